@@ -1,0 +1,1 @@
+export { PredictionScreen as default } from '../../ui/sectionScreens';

@@ -1,0 +1,1 @@
+export { CommunityRedirect as default } from '../ui/communityRedirect';

@@ -1,0 +1,24 @@
+/** Unit and screen tests run under the Android preset, so they resolve the phone's platform files. */
+module.exports = {
+  preset: 'jest-expo/android',
+  roots: [
+    '<rootDir>/app',
+    '<rootDir>/config',
+    '<rootDir>/api',
+    '<rootDir>/observability',
+    '<rootDir>/state',
+    '<rootDir>/matches',
+    '<rootDir>/update',
+    '<rootDir>/voice',
+    '<rootDir>/ui',
+  ],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|standard-navigation|lucide-react-native|@tanstack/.*|@hey-api/.*|livekit-client|@livekit/.*|react-native-svg))',
+  ],
+  moduleNameMapper: {
+    '^lucide-react-native$':
+      '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+    '^lucide-react-native/icons/(.*)$':
+      '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+  },
+};

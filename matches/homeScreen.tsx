@@ -1,0 +1,5 @@
+import { PendingScreen } from '../ui/pendingScreen';
+
+export function HomeScreen() {
+  return <PendingScreen title="首页" />;
+}

@@ -1,0 +1,2 @@
+/** The family name that the `font-mono` class carries on the phone. */
+export const MONOSPACE_FAMILY = 'mono';

@@ -1,0 +1,48 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { cx } from './styleClasses';
+import { nativeTokens } from './tokens';
+
+export function NotFoundScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.screen,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <View style={cx('px-6 items-center')}>
+        <Text role="heading" style={[cx('text-2xl font-bold text-center'), styles.ink]}>
+          页面无法打开
+        </Text>
+        <Text style={[cx('mt-3 text-sm leading-6 text-center max-w-sm'), styles.muted]}>
+          链接可能已失效，你可以返回首页继续浏览。
+        </Text>
+        <Pressable
+          role="button"
+          onPress={() => router.replace('/')}
+          style={[cx('mt-6 min-h-12 min-w-12 justify-center rounded-control px-6'), styles.button]}
+        >
+          <Text style={[cx('text-base font-bold text-center'), styles.buttonText]}>返回首页</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'center', backgroundColor: nativeTokens.color.surface },
+  ink: { color: nativeTokens.color.ink },
+  muted: { color: nativeTokens.color.muted },
+  button: { backgroundColor: nativeTokens.color.brand },
+  buttonText: { color: nativeTokens.color.inverse },
+});
