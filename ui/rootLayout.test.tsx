@@ -1,3 +1,5 @@
+// The root layout must be loaded afresh under each configuration, hence require().
+/* eslint-disable @typescript-eslint/no-require-imports */
 describe('start-up', () => {
   const saved = { ...process.env };
   afterEach(() => {
