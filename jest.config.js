@@ -1,6 +1,8 @@
 /** Unit and screen tests run under the Android preset, so they resolve the phone's platform files. */
 module.exports = {
   preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/jest/environment.js',
+  setupFilesAfterEnv: ['<rootDir>/jest/realFetch.js'],
   roots: [
     '<rootDir>/app',
     '<rootDir>/config',

@@ -1,0 +1,287 @@
+import { json, startTestServer, type TestServer } from '../jest/httpServer';
+import type * as ApiModule from './apiClient';
+import {
+  type ApiClientOptions,
+  configureApiClientInstance,
+  createApiClient,
+  createApiClientConfig,
+  DEFAULT_API_TIMEOUT_MS,
+  normalizeApiBaseUrl,
+} from './apiClient';
+import { AppError } from './appError';
+import { getApiJson } from './jsonRequests';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+function client(options: Partial<ApiClientOptions> = {}) {
+  return createApiClient({ baseUrl: server.url, ...options });
+}
+
+async function failure(promise: Promise<unknown>): Promise<AppError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as AppError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+/** Resolves once the server has received `count` requests, without touching (fake) timers. */
+async function arrived(count = 1): Promise<void> {
+  while (server.seen.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('base URL and options', () => {
+  test.each([
+    ['  http://127.0.0.1:3001///  ', 'http://127.0.0.1:3001'],
+    ['https://api.example.com/v1/', 'https://api.example.com/v1'],
+  ])('%s is stored as %s', (input, output) => {
+    expect(normalizeApiBaseUrl(input)).toBe(output);
+  });
+
+  test.each([
+    ['///', 'API base URL must not be empty.'],
+    ['   ', 'API base URL must not be empty.'],
+    ['ftp://example.com', 'API base URL must use HTTP or HTTPS.'],
+    ['ws://example.com', 'API base URL must use HTTP or HTTPS.'],
+  ])('%s is refused', (input, message) => {
+    expect(() => normalizeApiBaseUrl(input)).toThrow(new Error(message));
+  });
+
+  test('a relative base URL raises the URL parser error', () => {
+    expect(() => normalizeApiBaseUrl('/api')).toThrow(TypeError);
+  });
+
+  test.each([0, -1, Infinity, NaN, '15000'])('timeoutMs %p is refused', (timeoutMs) => {
+    expect(() =>
+      createApiClientConfig({ baseUrl: 'http://a.example', timeoutMs: timeoutMs as number }),
+    ).toThrow(new Error('API timeout must be a positive finite number or false.'));
+  });
+
+  test('the default timeout is 15000 ms', () => {
+    expect(DEFAULT_API_TIMEOUT_MS).toBe(15000);
+  });
+});
+
+describe('exchanges with a real server', () => {
+  test('a 2xx JSON answer is decoded; no token travels without a declared security', async () => {
+    server.route('/matches', json(200, { ok: true }));
+    const api = client({ getAccessToken: () => 'secret-token', credentials: 'omit' });
+    await expect(getApiJson(api, '/matches', { query: { page: 2 } })).resolves.toEqual({
+      ok: true,
+    });
+    expect(server.seen[0]!.url).toBe('/matches?page=2');
+    expect(server.seen[0]!.headers.authorization).toBeUndefined();
+  });
+
+  test('a 404 takes its message from detail and keeps the body, method and full URL', async () => {
+    server.route('/missing', json(404, { message: 42, detail: '  No such match  ' }));
+    const error = await failure(getApiJson(client(), '/missing', { query: { id: 'x' } }));
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({
+      code: 'not-found',
+      status: 404,
+      retryable: false,
+      message: 'No such match',
+      details: {
+        body: { message: 42, detail: '  No such match  ' },
+        method: 'GET',
+        url: `${server.url}/missing?id=x`,
+      },
+    });
+  });
+
+  test.each([
+    ['an empty body', '', 'HTTP request failed with status 500.'],
+    ['a text body', '  upstream down ', 'upstream down'],
+    ['a nested error record', '{"error":{"message":"x"}}', 'HTTP request failed with status 500.'],
+    ['an error_description', '{"title":"","error_description":"bad"}', 'bad'],
+  ])('a 500 with %s', async (_name, body, message) => {
+    server.route('/boom', (_request, response) => response.writeHead(500).end(body));
+    const error = await failure(getApiJson(client(), '/boom'));
+    expect(error).toMatchObject({ code: 'server', status: 500, retryable: true, message });
+  });
+
+  test.each([
+    ['2', 2000],
+    ['1.5', 1500],
+    ['-3', 0],
+    ['soon', undefined],
+    ['', undefined],
+  ])('a 429 with retry-after %p gives %p ms', async (value, expected) => {
+    server.route('/limited', (_request, response) =>
+      response.writeHead(429, value === '' ? {} : { 'retry-after': value }).end(),
+    );
+    const error = await failure(getApiJson(client(), '/limited'));
+    expect(error).toMatchObject({ code: 'rate-limit', retryable: true });
+    expect(error.retryAfterMs).toBe(expected);
+  });
+
+  test.each([
+    [10_000, 8_000, 10_000],
+    [-60_000, 0, 0],
+  ])('a 429 with an HTTP date %i ms away waits about that long', async (offset, low, high) => {
+    const date = new Date(Date.now() + offset).toUTCString();
+    server.route('/limited', (_request, response) =>
+      response.writeHead(429, { 'retry-after': date }).end(),
+    );
+    const { retryAfterMs } = await failure(getApiJson(client(), '/limited'));
+    expect(retryAfterMs).toBeGreaterThanOrEqual(low);
+    expect(retryAfterMs).toBeLessThanOrEqual(high);
+  });
+
+  test.each([
+    [{ 'x-request-id': 'req-1', 'x-correlation-id': 'cor-1' }, 'req-1'],
+    [{ 'x-correlation-id': 'cor-1' }, 'cor-1'],
+    [{}, undefined],
+  ])('request id from %p', async (headers, requestId) => {
+    server.route('/conflict', json(409, {}, headers));
+    const error = await failure(getApiJson(client(), '/conflict'));
+    expect(error.code).toBe('conflict');
+    expect(error.requestId).toBe(requestId);
+  });
+
+  test('a server that never answers times out after the configured milliseconds', async () => {
+    server.route('/hang', () => undefined);
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ timeoutMs: 50, onError }), '/hang'));
+    expect(error).toMatchObject({
+      code: 'timeout',
+      retryable: true,
+      message: 'Request timed out after 50ms.',
+    });
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0][0]).toBe(error);
+    expect(onError.mock.calls[0][1]).not.toHaveProperty('response');
+    expect(onError.mock.calls[0][1].request).toBeInstanceOf(Request);
+  });
+
+  test('the default timer fires after 15000 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    server.route('/hang', () => undefined);
+    const outcome = failure(getApiJson(client(), '/hang'));
+    await arrived();
+    await jest.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({
+      code: 'timeout',
+      message: 'Request timed out after 15000ms.',
+    });
+  });
+
+  test('a caller that cancelled before sending gets "cancelled" at once', async () => {
+    server.route('/x', json(200, {}));
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(getApiJson(client(), '/x', { signal: controller.signal }));
+    expect(error).toMatchObject({
+      code: 'cancelled',
+      retryable: false,
+      message: 'Request was cancelled.',
+    });
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test('a caller that cancels during the exchange gets "cancelled"', async () => {
+    server.route('/hang', () => undefined);
+    const controller = new AbortController();
+    const outcome = failure(getApiJson(client(), '/hang', { signal: controller.signal }));
+    await arrived();
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', message: 'Request was cancelled.' });
+  });
+
+  test('a refused connection is a retryable network failure', async () => {
+    const closed = server.url;
+    await server.close();
+    const error = await failure(getApiJson(createApiClient({ baseUrl: closed }), '/x'));
+    expect(error).toMatchObject({ code: 'network', retryable: true });
+    server = await startTestServer();
+  });
+
+  test('a 2xx body that cannot be decoded is an unknown error with the decoder message', async () => {
+    server.route('/bad', json(200, '{oops'));
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ onError }), '/bad'));
+    expect(error).toMatchObject({ code: 'unknown', status: 200, retryable: false });
+    expect(error.message).toMatch(/JSON/);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0][1].response.status).toBe(200);
+  });
+
+  test('without throwOnError a failure is delivered, not raised', async () => {
+    server.route('/boom', json(503, { message: 'later' }));
+    const api = client({ throwOnError: false });
+    const result = (await api.get({ url: '/boom' })) as { error: AppError; response: Response };
+    expect(result.error).toMatchObject({ code: 'server', message: 'later' });
+    expect(result.response.status).toBe(503);
+  });
+
+  test.each([
+    [
+      'throw',
+      () => {
+        throw new Error('observer');
+      },
+    ],
+    ['reject', () => Promise.reject(new Error('observer'))],
+  ])('observers that %s leave the result unchanged', async (_name, observer) => {
+    server.route('/ok', json(200, { n: 1 }));
+    server.route('/no', json(404, {}));
+    const api = client({ onRequest: observer, onResponse: observer, onError: observer });
+    await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
+    expect(await failure(getApiJson(api, '/no'))).toMatchObject({ code: 'not-found' });
+  });
+
+  test('configuring a client twice leaves one set of observers, with merged headers', async () => {
+    server.route('/ok', json(200, {}));
+    const first = { onRequest: jest.fn(), onResponse: jest.fn() };
+    const second = { onRequest: jest.fn(), onResponse: jest.fn() };
+    const api = client({ ...first, headers: { 'x-one': '1' } });
+    expect(
+      configureApiClientInstance(api, {
+        baseUrl: server.url,
+        ...second,
+        headers: { 'x-two': '2' },
+      }),
+    ).toBe(api);
+    await getApiJson(api, '/ok');
+    expect(first.onRequest).not.toHaveBeenCalled();
+    expect(second.onRequest).toHaveBeenCalledTimes(1);
+    expect(second.onResponse).toHaveBeenCalledTimes(1);
+    expect(server.seen[0]!.headers).toMatchObject({ 'x-one': '1', 'x-two': '2' });
+  });
+});
+
+describe('shared client', () => {
+  test('reading it before configuration raises; configuring records it', () => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const api = require('./apiClient') as typeof ApiModule;
+      const message =
+        'API client is not configured. Call configureApiClient() during application bootstrap.';
+      expect(() => api.getApiClient()).toThrow(new Error(message));
+      expect(() => api.getApiClientConfig()).toThrow(new Error(message));
+      const shared = api.configureApiClient({ baseUrl: ' https://api.example.com/ ' });
+      expect(api.getApiClient()).toBe(shared);
+      expect(api.getApiClientConfig().baseUrl).toBe('https://api.example.com');
+      expect(api.configureApiClient({ baseUrl: 'https://api.example.com' })).not.toBe(shared);
+      expect(() => api.configureApiClient({ baseUrl: '' })).toThrow(
+        'API base URL must not be empty.',
+      );
+    });
+  });
+});
