@@ -1,11 +1,13 @@
 import { json, startTestServer, type TestServer } from '../jest/httpServer';
-import type * as ApiModule from './apiClient';
 import {
   type ApiClientOptions,
+  type configureApiClient,
   configureApiClientInstance,
   createApiClient,
   createApiClientConfig,
   DEFAULT_API_TIMEOUT_MS,
+  type getApiClient,
+  type getApiClientConfig,
   normalizeApiBaseUrl,
 } from './apiClient';
 import { AppError } from './appError';
@@ -270,7 +272,11 @@ describe('shared client', () => {
   test('reading it before configuration raises; configuring records it', () => {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const api = require('./apiClient') as typeof ApiModule;
+      const api = require('./apiClient') as {
+        configureApiClient: typeof configureApiClient;
+        getApiClient: typeof getApiClient;
+        getApiClientConfig: typeof getApiClientConfig;
+      };
       const message =
         'API client is not configured. Call configureApiClient() during application bootstrap.';
       expect(() => api.getApiClient()).toThrow(new Error(message));
