@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/jest/environment.js',
-  setupFilesAfterEnv: ['<rootDir>/jest/realFetch.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
   roots: [
     '<rootDir>/app',
     '<rootDir>/config',

@@ -47,8 +47,8 @@ const RETRYABLE_CODES: ReadonlySet<AppErrorCode> = new Set(['timeout', 'rate-lim
 
 const EXCEPTION_TAGS = new Set(['[object Error]', '[object DOMException]']);
 
-// Tags as well as instanceof, so that exceptions made in another realm are recognised too.
-function isException(value: unknown): value is Error {
+/** Tags as well as instanceof, so that exceptions made in another realm are recognised too. */
+export function isException(value: unknown): value is Error {
   return (
     value instanceof Error ||
     (typeof value === 'object' &&

@@ -1,5 +1,5 @@
 // The React Native environment, keeping hold of Node's own fetch API before React Native's
-// set-up replaces it with an offline stand-in; jest/realFetch.js puts it back.
+// set-up replaces it with an offline stand-in; jest/setup.js puts it back.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const NAMES = [

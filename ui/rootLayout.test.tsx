@@ -25,9 +25,40 @@ describe('start-up', () => {
     });
   });
 
-  test('good settings load the root layout', () => {
+  test('a cold start records "application.started" first and configures the shared client', () => {
+    process.env.EXPO_PUBLIC_COMMIT_SHA = 'abc1234';
     jest.isolateModules(() => {
       expect(require('./rootLayout').RootLayout).toBeInstanceOf(Function);
+      const observability = require('../observability/mobileObservability');
+      const { apiClient } = require('../api/apiBootstrap');
+      expect(require('../api/apiClient').getApiClient()).toBe(apiClient);
+      observability.startMobileObservability();
+      const events = observability.mobileObservabilityBuffer.read();
+      expect(events).toHaveLength(1);
+      expect(events[0]).toMatchObject({
+        name: 'application.started',
+        level: 'info',
+        source: 'application',
+        attributes: {},
+        context: {
+          application: 'velkaro',
+          runtime: 'mobile',
+          platform: 'android',
+          environment: 'test',
+          version: '0.1.2',
+          buildNumber: '1000002',
+          commitSha: 'abc1234',
+        },
+      });
+      expect(Object.keys(events[0].context)).toEqual([
+        'application',
+        'runtime',
+        'platform',
+        'environment',
+        'version',
+        'buildNumber',
+        'commitSha',
+      ]);
     });
   });
 });

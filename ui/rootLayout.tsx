@@ -1,7 +1,8 @@
 // Load-time steps, in this order, before anything is drawn.
 import './styleRegistration';
-import '../config/mobileEnv';
+import '../api/apiBootstrap';
 
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -9,6 +10,8 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { queryClient } from '../state/queryClient';
+import { useQueryNativeLifecycle } from '../state/queryLifecycle';
 import { forceLightScheme } from './forceLightScheme';
 import { nativeTokens } from './tokens';
 
@@ -18,14 +21,17 @@ const screenOptions = {
 } as const;
 
 export function RootLayout() {
+  useQueryNativeLifecycle();
   useEffect(() => {
     forceLightScheme();
   }, []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar style="dark" />
-        <Stack screenOptions={screenOptions} />
+        <QueryClientProvider client={queryClient}>
+          <StatusBar style="dark" />
+          <Stack screenOptions={screenOptions} />
+        </QueryClientProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

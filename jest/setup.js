@@ -1,4 +1,10 @@
+/* global jest */
 // Tests talk to real HTTP servers on 127.0.0.1, so they get Node's fetch, not a stand-in.
 for (const [name, value] of Object.entries(globalThis.__nodeFetchApi)) {
   Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
+
+// NetInfo is a native module; its own mock stands in at the platform edge.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

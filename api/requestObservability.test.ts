@@ -1,0 +1,157 @@
+import { json, startTestServer, type TestServer } from '../jest/httpServer';
+import {
+  createObservabilityClient,
+  createRingBufferObservabilitySink,
+} from '../observability/client';
+import { type ApiClientOptions, createApiClient } from './apiClient';
+import { getApiJson } from './jsonRequests';
+import { createApiObservabilityHooks } from './requestObservability';
+
+let server: TestServer;
+let buffer: ReturnType<typeof createRingBufferObservabilitySink>;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  buffer = createRingBufferObservabilitySink();
+});
+
+afterEach(() => server.close());
+
+function observedClient(options: Partial<ApiClientOptions> = {}, now?: () => number) {
+  const observability = createObservabilityClient({
+    context: { application: 'velkaro' },
+    sinks: [buffer],
+  });
+  return createApiClient({
+    baseUrl: server.url,
+    ...createApiObservabilityHooks(observability, { now }),
+    ...options,
+  });
+}
+
+function events() {
+  return buffer
+    .read()
+    .map(({ name, level, attributes, error }) => ({ name, level, attributes, error }));
+}
+
+async function settle(promise: Promise<unknown>) {
+  await promise.catch(() => undefined);
+}
+
+describe('request observability hooks', () => {
+  test('a successful GET records its start and success with the bare path, status and duration', async () => {
+    server.route('/v1/matches', json(200, [], { 'x-correlation-id': 'cor-9' }));
+    await getApiJson(observedClient(), '/v1/matches', { query: { token: 'secret' } });
+    const [started, succeeded] = events();
+    expect(events()).toHaveLength(2);
+    expect(started).toEqual({
+      name: 'api.request.started',
+      level: 'debug',
+      attributes: { method: 'GET', path: '/v1/matches' },
+      error: undefined,
+    });
+    expect(succeeded).toMatchObject({ name: 'api.request.succeeded', level: 'info' });
+    expect(succeeded!.attributes).toEqual({
+      method: 'GET',
+      path: '/v1/matches',
+      status: 200,
+      durationMs: expect.any(Number),
+      requestId: 'cor-9',
+    });
+    expect(succeeded!.attributes.durationMs).toBeGreaterThanOrEqual(0);
+  });
+
+  test('an empty request id header gives none', async () => {
+    server.route('/ok', json(200, {}, { 'x-request-id': '' }));
+    await getApiJson(observedClient(), '/ok');
+    expect(events()[1]!.attributes).not.toHaveProperty('requestId');
+  });
+
+  test.each([
+    [404, 'error', 'not-found'],
+    [503, 'warn', 'server'],
+  ])(
+    'a %i records a failure at level %s with status, duration and the error code',
+    async (status, level, code) => {
+      server.route(
+        '/x',
+        json(status, { message: 'no', 'x-request-id': 'r' }, { 'x-request-id': 'req-1' }),
+      );
+      await settle(getApiJson(observedClient(), '/x'));
+      const names = events().map((event) => event.name);
+      expect(names).toEqual(['api.request.started', 'api.request.failed']);
+      const failed = events()[1]!;
+      expect(failed.level).toBe(level);
+      expect(failed.attributes).toEqual({
+        method: 'GET',
+        path: '/x',
+        status,
+        durationMs: expect.any(Number),
+      });
+      expect(failed.error).toMatchObject({ name: 'AppError', code, status, requestId: 'req-1' });
+    },
+  );
+
+  test.each([
+    ['a timeout', () => ({ timeoutMs: 30 }), 'warn'],
+    ['a cancelled request', () => ({}), 'error'],
+  ])('%s records a failure without status', async (_name, options, level) => {
+    server.route('/hang', () => undefined);
+    const controller = new AbortController();
+    const outcome = getApiJson(observedClient(options()), '/hang', { signal: controller.signal });
+    if (level === 'error') {
+      while (server.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      controller.abort();
+    }
+    await settle(outcome);
+    const failed = events()[1]!;
+    expect(failed).toMatchObject({ name: 'api.request.failed', level });
+    expect(failed.attributes).not.toHaveProperty('status');
+    expect(failed.attributes.durationMs).toEqual(expect.any(Number));
+  });
+
+  test('a network failure records a warning without status', async () => {
+    const closed = server.url;
+    await server.close();
+    const observability = createObservabilityClient({ context: {}, sinks: [buffer] });
+    await settle(
+      getApiJson(
+        createApiClient({ baseUrl: closed, ...createApiObservabilityHooks(observability) }),
+        '/x',
+      ),
+    );
+    expect(events()[1]).toMatchObject({
+      name: 'api.request.failed',
+      level: 'warn',
+      error: { code: 'network' },
+    });
+    server = await startTestServer();
+  });
+
+  test('an undecodable 200 records success with duration, then failure with status and no duration', async () => {
+    server.route('/bad', json(200, '{nope'));
+    await settle(getApiJson(observedClient(), '/bad'));
+    const [, succeeded, failed] = events();
+    expect(succeeded!.attributes).toHaveProperty('durationMs');
+    expect(failed).toMatchObject({
+      name: 'api.request.failed',
+      level: 'error',
+      attributes: { status: 200 },
+    });
+    expect(failed!.attributes).not.toHaveProperty('durationMs');
+  });
+
+  test.each([
+    [[100, 112.5], 13],
+    [[100, 90], 0],
+  ])('clock readings %p give a duration of %i ms', async (readings, duration) => {
+    server.route('/ok', json(200, {}));
+    const clock = [...readings];
+    await getApiJson(
+      observedClient({}, () => clock.shift() ?? 0),
+      '/ok',
+    );
+    expect(events()[1]!.attributes.durationMs).toBe(duration);
+  });
+});

@@ -1,0 +1,290 @@
+import * as fc from 'fast-check';
+
+import { AppError } from '../api/appError';
+import {
+  normalizeObservabilityError,
+  sanitizeObservabilityAttributes,
+  sanitizeText,
+  sanitizeUrlForObservability,
+} from './sanitize';
+
+describe('sanitizeText', () => {
+  test.each([
+    ['a'.repeat(600), `${'a'.repeat(512)}…`],
+    ['see https://api.example.com/v1/m?token=abc#frag now', 'see https://api.example.com/v1/m now'],
+    ['HTTP://X.example/a?b', 'HTTP://X.example/a'],
+    ['Authorization: Bearer abc.def', 'Authorization: [REDACTED]'],
+    ['authorization=xyz; next', 'authorization=[REDACTED]; next'],
+    ['password=hunter2&user=bo', 'password=[REDACTED]&user=bo'],
+    ['my_api-key : 123 ok', 'my_api-key : [REDACTED] ok'],
+    ['refresh_token=a,access-token=b', 'refresh_token=[REDACTED],access-token=[REDACTED]'],
+    ['Cookie:sid=1; Secret = s', 'Cookie:[REDACTED]; Secret = [REDACTED]'],
+    ['a token counter 3', 'a token counter 3'],
+  ])('%s', (input, output) => {
+    expect(sanitizeText(input)).toBe(output);
+  });
+
+  test('a long text is rewritten as a whole would be, even across the part that is kept', () => {
+    const filler = 'word, '.repeat(400);
+    const text = `${filler}https://a.example/p?${'q'.repeat(5000)} password=x ${'tail. '.repeat(50_000)}`;
+    const expected =
+      `${filler}https://a.example/p password=[REDACTED] ${'tail. '.repeat(50_000)}`.slice(0, 512);
+    expect(sanitizeText(text)).toBe(`${expected}…`);
+  });
+});
+
+describe('sanitizeObservabilityAttributes', () => {
+  test('sensitive fields are blanked without being looked into', () => {
+    const getter = jest.fn(() => 'x');
+    const secret = Object.defineProperty({}, 'inner', { get: getter, enumerable: true });
+    expect(sanitizeObservabilityAttributes({ accessToken: secret, TokenCount: 3, ok: 1 })).toEqual({
+      accessToken: '[REDACTED]',
+      TokenCount: '[REDACTED]',
+      ok: 1,
+    });
+    expect(getter).not.toHaveBeenCalled();
+  });
+
+  test('depth: a structured value at level 4 becomes [MaxDepth], plain values survive', () => {
+    const deep = {
+      a: {
+        b: { c: { record: {}, list: [], date: new Date(0), error: new Error('x'), n: 1, s: 't' } },
+      },
+    };
+    expect(sanitizeObservabilityAttributes(deep)).toEqual({
+      a: {
+        b: {
+          c: {
+            record: '[MaxDepth]',
+            list: '[MaxDepth]',
+            date: '[MaxDepth]',
+            error: '[MaxDepth]',
+            n: 1,
+            s: 't',
+          },
+        },
+      },
+    });
+  });
+
+  test('lists keep 20 elements and records 50 fields, in order', () => {
+    const wide = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, i]));
+    const result = sanitizeObservabilityAttributes({
+      list: Array.from({ length: 25 }, (_, i) => i),
+      wide,
+    }) as {
+      list: number[];
+      wide: Record<string, number>;
+    };
+    expect(result.list).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(Object.keys(result.wide)).toEqual(Object.keys(wide).slice(0, 50));
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['NaN', NaN, null],
+    ['Infinity', -Infinity, null],
+    ['a big integer', 12345678901234567890n, '12345678901234567890'],
+    ['an invalid date', new Date('nope'), '[InvalidDate]'],
+    ['a valid date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), '2026-01-02T03:04:05.006Z'],
+    ['a URL object', new URL('https://u:p@h.example:8/a/b?c#d'), '/a/b'],
+    [
+      'an exception',
+      Object.assign(new TypeError('see https://h/x?k=v'), { extra: 1 }),
+      { name: 'TypeError', message: 'see https://h/x' },
+    ],
+    [
+      'an AppError',
+      new AppError('', { code: 'server', details: { x: 1 } }),
+      { name: 'AppError', message: 'Unknown error.' },
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(sanitizeObservabilityAttributes({ value })).toEqual({ value: expected });
+  });
+
+  test('functions vanish from records and become null in lists', () => {
+    const fn = () => 1;
+    expect(sanitizeObservabilityAttributes({ fn, list: [fn, undefined, 1], u: undefined })).toEqual(
+      { list: [null, null, 1] },
+    );
+  });
+
+  test('a record inside itself is circular; the same record side by side is expanded twice', () => {
+    const loop: Record<string, unknown> = { n: 1 };
+    loop.self = loop;
+    const shared = { k: 'v' };
+    expect(sanitizeObservabilityAttributes({ loop, a: shared, b: shared })).toEqual({
+      loop: { n: 1, self: '[Circular]' },
+      a: { k: 'v' },
+      b: { k: 'v' },
+    });
+  });
+
+  test.each([[[1, 2]], ['text'], [7], [null], [undefined]])(
+    '%p as attributes gives an empty record',
+    (value) => {
+      expect(sanitizeObservabilityAttributes(value)).toEqual({});
+    },
+  );
+
+  test('unreadable values become [Unserializable] and the result is frozen', () => {
+    const throwing = Object.defineProperty({}, 'boom', {
+      enumerable: true,
+      get: () => {
+        throw new Error('no');
+      },
+    });
+    const result = sanitizeObservabilityAttributes({ throwing, ok: { deep: [1] } });
+    expect(result).toEqual({ throwing: '[Unserializable]', ok: { deep: [1] } });
+    expect(Object.isFrozen(result)).toBe(true);
+    expect(Object.isFrozen(result.ok)).toBe(true);
+  });
+});
+
+describe('normalizeObservabilityError', () => {
+  test.each<[string, unknown, object]>([
+    [
+      'an application error shaped record',
+      {
+        name: 'AppError',
+        message: 'x',
+        code: 'server',
+        retryable: true,
+        status: 503,
+        requestId: 'r',
+      },
+      {
+        name: 'AppError',
+        message: 'x',
+        code: 'server',
+        status: 503,
+        retryable: true,
+        requestId: 'r',
+      },
+    ],
+    [
+      'an AppError with an empty request id',
+      new AppError('', { code: 'unauthorized', status: 401, requestId: '' }),
+      {
+        name: 'AppError',
+        message: 'Unknown application error.',
+        code: 'unauthorized',
+        status: 401,
+        retryable: false,
+      },
+    ],
+    ['a thrown text', 'boom', { name: 'NonError', message: 'A non-Error value was thrown.' }],
+    [
+      'an unnamed exception',
+      Object.assign(new Error(''), { name: '' }),
+      { name: 'Error', message: 'Unknown error.' },
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(normalizeObservabilityError(value)).toStrictEqual(expected);
+  });
+});
+
+describe('sanitizeUrlForObservability', () => {
+  test.each([
+    ['https://user:pw@api.example.com:8443/v1/x?y=1#z', '/v1/x'],
+    ['/v1/matches?page=2', '/v1/matches'],
+    ['', '/'],
+    ['http://[bad', 'http://[bad'],
+    ['?only', '/'],
+  ])('%p gives %p', (url, path) => {
+    expect(sanitizeUrlForObservability(url)).toBe(path);
+  });
+});
+
+describe('sanitisation properties', () => {
+  const secrets = fc.stringMatching(/^[A-Za-z0-9]{6,20}$/);
+  const names = fc.constantFrom(
+    'password',
+    'secret',
+    'access_token',
+    'refresh-token',
+    'api_key',
+    'cookie',
+    'credential',
+    'authorization',
+  );
+  const hostile = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.string({ unit: 'binary', maxLength: 700 }),
+      fc.double(),
+      fc.bigInt(),
+      fc.constantFrom(undefined, null, true, () => 1, Symbol('s'), new Date(NaN)),
+      fc.array(tie('value'), { maxLength: 30 }),
+      fc.dictionary(fc.string({ maxLength: 8 }), tie('value'), { maxKeys: 60 }),
+    ),
+  })).value;
+
+  function texts(value: unknown, out: string[] = []): string[] {
+    if (typeof value === 'string') out.push(value);
+    else if (value && typeof value === 'object')
+      Object.values(value).forEach((item) => texts(item, out));
+    return out;
+  }
+
+  test('never throws, never yields a text over 513 units, and stays frozen', () => {
+    fc.assert(
+      fc.property(hostile, (value) => {
+        const result = sanitizeObservabilityAttributes({ value });
+        for (const text of texts(result)) expect(text.length).toBeLessThanOrEqual(513);
+        expect(Object.isFrozen(result)).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('no generated secret gets through the redaction rules or a sensitive field', () => {
+    fc.assert(
+      fc.property(names, secrets, fc.string({ maxLength: 40 }), (name, secret, noise) => {
+        fc.pre(!noise.includes(secret));
+        const result = sanitizeObservabilityAttributes({
+          line: `${noise} ${name}=${secret}, next`,
+          header: `Authorization: Bearer ${secret}`,
+          url: `https://h.example/p?${name}=${secret}#${secret}`,
+          [`my${name}Field`]: secret,
+          nested: { list: [{ [name]: { value: secret } }] },
+        });
+        expect(JSON.stringify(result)).not.toContain(secret);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('terminates on cycles, deep nesting, huge lists, throwing getters and proxies', () => {
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 10_000; i += 1) deep = { deep };
+    const cycle: Record<string, unknown>[] = [{}];
+    cycle[0]!.back = cycle;
+    const proxy = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error('trap');
+        },
+      },
+    );
+    const getter = Object.defineProperty({}, 'x', {
+      enumerable: true,
+      get: () => {
+        throw new Error('get');
+      },
+    });
+    const result = sanitizeObservabilityAttributes({
+      deep,
+      cycle,
+      huge: new Array(1_000_000).fill('x'),
+      proxy,
+      getter,
+    });
+    expect(result).toMatchObject({
+      cycle: [{ back: '[Circular]' }],
+      proxy: '[Unserializable]',
+      getter: '[Unserializable]',
+    });
+    expect((result.huge as unknown[]).length).toBe(20);
+  });
+});
