@@ -31,6 +31,7 @@ describe('parseExactJson', () => {
       { [`k"${TWENTY}`]: `a "quoted" ${TWENTY}\\` },
     ],
     [`["\\\\", ${TWENTY}]`, ['\\', TWENTY]],
+    [`{"k:${TWENTY}}, ${TWENTY}":[${TWENTY}]}`, { [`k:${TWENTY}}, ${TWENTY}`]: [TWENTY] }],
     [`[ -${TWENTY} , ${TWENTY}]`, [`-${TWENTY}`, TWENTY]],
   ])('%s', (text, expected) => {
     if (expected === SyntaxError) expect(() => parseExactJson(text)).toThrow(SyntaxError);
@@ -97,7 +98,7 @@ describe('parseExactJson agrees with an independent exact parser', () => {
         const text = write(tree);
         expect(parseExactJson(text)).toEqual(oracle(text));
       }),
-      { numRuns: 2000 },
+      { numRuns: 5000 },
     );
   });
 });
