@@ -8,3 +8,11 @@ for (const [name, value] of Object.entries(globalThis.__nodeFetchApi)) {
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The app starts in the foreground, as when the user has just opened it.
+const { AppState } = require('react-native');
+Object.defineProperty(AppState, 'currentState', {
+  value: 'active',
+  configurable: true,
+  writable: true,
+});

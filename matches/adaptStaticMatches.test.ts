@@ -1,0 +1,178 @@
+import { adaptStaticMatches } from './adaptStaticMatches';
+
+const resolve = (path?: string) =>
+  path?.startsWith('/img/') ? `https://s.example${path}` : undefined;
+
+function item(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 'm1',
+    sport_type: 'football',
+    status_code: 'live',
+    scheduled_at: '2026-12-23T11:30:00Z',
+    competition_name: '中超',
+    home_team_name: '上海申花',
+    away_team_name: '北京国安',
+    home_logo_url: '/img/teams/shenhua.png',
+    away_logo_url: '/img/teams/guoan.png',
+    home_score: 2,
+    away_score: 1,
+    live_clock: "67'",
+    list_odds: {
+      asian_line: '-0.5',
+      asian_home: 0.92,
+      asian_away: 0.98,
+      ou_line: '2.5',
+      ou_home: 1.01,
+      ou_away: 0.87,
+    },
+    is_instant_hot: true,
+    ...overrides,
+  };
+}
+
+function shard(items: unknown[], overrides: Record<string, unknown> = {}) {
+  return { shard_key: 'football.live', sport_type: 'football', scope: 'live', items, ...overrides };
+}
+
+function one(overrides: Record<string, unknown>) {
+  return adaptStaticMatches(shard([item(overrides)]), 'football', resolve)[0]!;
+}
+
+describe('adaptStaticMatches', () => {
+  test('a live item becomes a complete display match', () => {
+    expect(adaptStaticMatches(shard([item()]), 'football', resolve)).toEqual([
+      {
+        id: 'm1',
+        sport: 'football',
+        league: '中超',
+        status: 'live',
+        statusLabel: "67'",
+        time: '19:30',
+        home: { name: '上海申花', logo: 'https://s.example/img/teams/shenhua.png' },
+        away: { name: '北京国安', logo: 'https://s.example/img/teams/guoan.png' },
+        homeScore: 2,
+        awayScore: 1,
+        odds: [0.92, '-0.5', 0.98],
+        secondaryOdds: [1.01, '2.5', 0.87],
+        isHot: true,
+      },
+    ]);
+  });
+
+  test('finished matches are dropped and the order is kept', () => {
+    const items = [
+      item({ id: 'a' }),
+      item({ id: 'b', status_code: 'finished' }),
+      item({ id: 'c', status_code: 'scheduled' }),
+    ];
+    expect(adaptStaticMatches(shard(items), 'football', resolve).map((m) => m.id)).toEqual([
+      'a',
+      'c',
+    ]);
+    expect(adaptStaticMatches(shard([]), 'football', resolve)).toEqual([]);
+  });
+
+  test.each<[string, unknown, 'football' | 'basketball']>([
+    ['a football shard asked for as basketball', shard([]), 'basketball'],
+    ['a scope other than live', shard([], { scope: 'today' }), 'football'],
+    ['items that are an object', shard([], { items: {} }), 'football'],
+    ['a shard key of another scope', shard([], { shard_key: 'football.hot' }), 'football'],
+    ['not a document at all', null, 'football'],
+  ])('%s raises "Match shard identity mismatch"', (_name, document, sport) => {
+    expect(() => adaptStaticMatches(document, sport, resolve)).toThrow(
+      new Error('Match shard identity mismatch'),
+    );
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a numeric id', { id: 7 }],
+    ['a status written in capitals', { status_code: 'FINISHED' }],
+    ['no status', { status_code: undefined }],
+    ['an inherited status name', { status_code: 'toString' }],
+    ['a basketball item in a football shard', { sport_type: 'basketball' }],
+  ])('%s raises "Invalid match identity" and returns no match of the shard', (_name, overrides) => {
+    expect(() =>
+      adaptStaticMatches(shard([item({ id: 'ok' }), item(overrides)]), 'football', resolve),
+    ).toThrow(new Error('Invalid match identity'));
+  });
+
+  test('a team name that is not text fails the conversion', () => {
+    expect(() => one({ away_team_name: 3 })).toThrow('Invalid match teams');
+  });
+
+  test.each<[Record<string, unknown>, string, string]>([
+    [{ status_code: 'live', live_clock: "45+2'" }, 'live', "45+2'"],
+    [{ status_code: 'live', live_clock: '', live_period: 'Q3' }, 'live', 'Q3'],
+    [{ status_code: 'live', live_clock: 0, live_period: 2 }, 'live', '2'],
+    [{ status_code: 'live', live_clock: null, live_period: null }, 'live', '进行中'],
+    [{ status_code: 'scheduled' }, 'upcoming', '未开场'],
+    [{ status_code: 'pending' }, 'unavailable', '待定'],
+    [{ status_code: 'postponed' }, 'unavailable', '延期'],
+    [{ status_code: 'cancelled' }, 'unavailable', '取消'],
+    [{ status_code: 'abandoned' }, 'unavailable', '中止'],
+    [{ status_code: 'interrupted' }, 'unavailable', '暂停'],
+    [{ status_code: 'unknown' }, 'unavailable', '状态待确认'],
+  ])('%p gives %s with the label %s', (overrides, status, label) => {
+    expect(one(overrides)).toMatchObject({ status, statusLabel: label });
+  });
+
+  test.each([
+    ['2026-12-23T16:05:00Z', '00:05'],
+    ['2026-12-23T09:05:00+08:00', '09:05'],
+    ['2026-12-23T01:30:00.250-05:00', '14:30'],
+    ['2026-12-23T09:05:00', '时间待定'],
+    ['2026-12-23', '时间待定'],
+    ['soon', '时间待定'],
+    [undefined, '时间待定'],
+    [1766478600000, '时间待定'],
+  ])('scheduled_at %p gives %s', (scheduledAt, time) => {
+    expect(one({ scheduled_at: scheduledAt }).time).toBe(time);
+  });
+
+  test.each([
+    [{ competition_name: '', competition_name_en: 'CSL' }, 'CSL'],
+    [{ competition_name: '', competition_name_en: '' }, '其他赛事'],
+    [{ competition_name: undefined, competition_name_en: undefined }, '其他赛事'],
+  ])('league from %p is %s', (overrides, league) => {
+    expect(one(overrides).league).toBe(league);
+  });
+
+  test('scores: 0 stays 0, null and absent give none, large scores stay text', () => {
+    expect(one({ home_score: 0, away_score: null })).toMatchObject({ homeScore: 0 });
+    expect(one({ away_score: null })).not.toHaveProperty('awayScore');
+    expect(one({ home_score: undefined })).not.toHaveProperty('homeScore');
+    expect(one({ home_score: '12345678901234567890' }).homeScore).toBe('12345678901234567890');
+  });
+
+  test.each<[Record<string, unknown>, unknown]>([
+    [{ asian_line: undefined }, undefined],
+    [{ asian_line: null }, undefined],
+    [{ asian_line: '' }, undefined],
+    [{ asian_line: 0 }, undefined],
+    [{ asian_line: '0/0.5', asian_home: null, asian_away: 1.1 }, ['—', '0/0.5', 1.1]],
+    [{ asian_line: 1.5, asian_home: '', asian_away: undefined }, ['', 1.5, '—']],
+  ])('handicap odds from %p are %p', (odds, expected) => {
+    expect(one({ list_odds: { ou_line: '2.5', ...odds } }).odds).toEqual(expected);
+  });
+
+  test('no list_odds gives neither line; the hot flag is kept only when published', () => {
+    const match = one({ list_odds: undefined, is_instant_hot: undefined });
+    expect(match).not.toHaveProperty('odds');
+    expect(match).not.toHaveProperty('secondaryOdds');
+    expect(match).not.toHaveProperty('isHot');
+    expect(one({ is_instant_hot: false }).isHot).toBe(false);
+  });
+
+  test.each(['https://cdn.example/a.png', '/img/a.png?x=1', undefined])(
+    'logo %p the resolver refuses gives none',
+    (logo) => {
+      const refuse = (path?: string) => (path === '/img/teams/shenhua.png' ? 'u' : undefined);
+      const match = adaptStaticMatches(
+        shard([item({ away_logo_url: logo })]),
+        'football',
+        refuse,
+      )[0]!;
+      expect(match.away).toEqual({ name: '北京国安' });
+    },
+  );
+});
