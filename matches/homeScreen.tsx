@@ -1,5 +1,268 @@
-import { PendingScreen } from '../ui/pendingScreen';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { mobileAssets } from '../ui/assets';
+import { Bell, type LucideIcon, Search } from '../ui/icons';
+import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
+import { ChoiceTabs } from './choiceTabs';
+import { ContentState } from './contentState';
+import type { DisplayMatch, Sport } from './displayMatch';
+import {
+  FEED_EMPTY,
+  FEED_TITLES,
+  type FeedId,
+  HOME_FEEDS,
+  isMatchFeed,
+  selectFeedMatches,
+} from './homeFeeds';
+import { HomeHeader } from './homeHeader';
+import { ImageBanner } from './imageBanner';
+import { MatchCard } from './matchCard';
+import { useHomeMatches } from './useHomeMatches';
+
+const { color } = nativeTokens;
+
+const ToolbarButton = memo(function ToolbarButton({
+  Icon,
+  label,
+}: {
+  Icon: LucideIcon;
+  label: string;
+}) {
+  return (
+    <Pressable role="button" aria-label={label} aria-disabled disabled style={styles.toolbarButton}>
+      <Icon size={22} color={color.muted} />
+    </Pressable>
+  );
+});
+
+const Toolbar = memo(function Toolbar() {
+  return (
+    <View style={styles.toolbar}>
+      <Image
+        source={mobileAssets['brand.mobileLogo']}
+        style={styles.brand}
+        resizeMode="contain"
+        accessible
+        role="img"
+        aria-label="Velkaro"
+      />
+      <View style={styles.toolbarActions}>
+        <ToolbarButton Icon={Search} label="搜索，暂未开放" />
+        <ToolbarButton Icon={Bell} label="通知，暂未开放" />
+      </View>
+    </View>
+  );
+});
+
+function indicatorText(error: boolean, loading: boolean, count: number): string {
+  if (error) return '更新失败';
+  if (loading) return '加载中';
+  return `${count} 场赛事`;
+}
+
+const renderMatch: ListRenderItem<DisplayMatch> = ({ item }) => (
+  <View style={styles.cardSlot}>
+    <MatchCard match={item} />
+  </View>
+);
+
+const keyOfMatch = (match: DisplayMatch) => match.id;
 
 export function HomeScreen() {
-  return <PendingScreen title="首页" />;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [sport, setSport] = useState<Sport>('football');
+  const [feed, setFeed] = useState<FeedId>('live');
+  const [userRefreshing, setUserRefreshing] = useState(false);
+  const refreshRunning = useRef(false);
+  const headerHeight = useRef(0);
+  const list = useRef<FlatList<DisplayMatch>>(null);
+
+  const live = useHomeMatches(sport);
+  const shown = useMemo(() => selectFeedMatches(feed, live.matches), [feed, live.matches]);
+  const matchFeed = isMatchFeed(feed);
+  const { refresh } = live;
+
+  const userRefresh = useCallback(async () => {
+    if (refreshRunning.current) return;
+    refreshRunning.current = true;
+    setUserRefreshing(true);
+    try {
+      await refresh();
+    } finally {
+      refreshRunning.current = false;
+      setUserRefreshing(false);
+    }
+  }, [refresh]);
+
+  const onScores = useCallback(() => {
+    setFeed('live');
+    list.current?.scrollToOffset({ offset: headerHeight.current, animated: false });
+  }, []);
+  const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
+  const onPrediction = useCallback(() => router.navigate('/(tabs)/prediction'), [router]);
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
+    headerHeight.current = event.nativeEvent.layout.height;
+  }, []);
+
+  const listHeader = (
+    <View>
+      <View onLayout={onHeaderLayout}>
+        <HomeHeader
+          sport={sport}
+          onSportChange={setSport}
+          onScores={onScores}
+          onSchedule={onSchedule}
+          onPrediction={onPrediction}
+        />
+      </View>
+      <View style={styles.feedTabs}>
+        <ChoiceTabs items={HOME_FEEDS} value={feed} onChange={setFeed} label="首页内容" />
+      </View>
+      <View style={styles.titleRow}>
+        <Text style={styles.feedTitle}>{FEED_TITLES[feed]}</Text>
+        {matchFeed ? (
+          <Text
+            style={[styles.indicator, live.error && styles.indicatorError]}
+            testID="feed-indicator"
+          >
+            {indicatorText(live.error, live.loading, shown.length)}
+          </Text>
+        ) : null}
+      </View>
+      {matchFeed && live.error && shown.length > 0 ? (
+        <Pressable role="button" onPress={userRefresh} style={styles.failureStrip}>
+          <Text style={styles.failureText}>更新失败，当前为最近比分 · 点击重试</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+
+  let emptyState = null;
+  if (shown.length === 0) {
+    if (matchFeed && live.loading) emptyState = <ContentState title="正在加载赛事" loading />;
+    else if (matchFeed && live.error) {
+      emptyState = (
+        <ContentState
+          title="赛事加载失败"
+          description="请检查网络后重试。"
+          action={{ label: '重新加载', onPress: userRefresh }}
+        />
+      );
+    } else
+      emptyState = (
+        <ContentState title={FEED_EMPTY[feed].title} description={FEED_EMPTY[feed].description} />
+      );
+  }
+
+  const footer = (
+    <View style={styles.banner}>
+      <ImageBanner
+        background={mobileAssets['home.seasonBackground']}
+        artwork={mobileAssets['home.seasonTrophy']}
+        title="26/27 新赛季意甲前瞻"
+        description="AI 多维度分析，洞察新赛季"
+        action={{ label: '前往预测', onPress: onPrediction }}
+      />
+    </View>
+  );
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <Toolbar />
+      <FlatList
+        ref={list}
+        data={shown}
+        renderItem={renderMatch}
+        keyExtractor={keyOfMatch}
+        ListHeaderComponent={listHeader}
+        ListEmptyComponent={emptyState ? <View style={styles.stateSlot}>{emptyState}</View> : null}
+        ListFooterComponent={footer}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={7}
+        showsVerticalScrollIndicator={false}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={userRefreshing}
+            onRefresh={userRefresh}
+            colors={[color.brand]}
+            tintColor={color.brand}
+          />
+        }
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.surface },
+  toolbar: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: color.border,
+    backgroundColor: color.surface,
+  },
+  brand: { width: 36, height: 36 },
+  toolbarActions: { flexDirection: 'row' },
+  toolbarButton: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: UNAVAILABLE_OPACITY,
+  },
+  list: { flex: 1 },
+  content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 24 },
+  feedTabs: { borderBottomWidth: 1, borderBottomColor: color.border },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 10,
+  },
+  feedTitle: { fontSize: 18, fontWeight: '800', color: color.ink },
+  indicator: { fontSize: 12.5, color: color.muted, fontVariant: ['tabular-nums'] },
+  indicatorError: { color: color.danger },
+  failureStrip: {
+    minHeight: 48,
+    marginHorizontal: 16,
+    marginBottom: 10,
+    borderRadius: 12,
+    backgroundColor: color.finishedSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  failureText: { fontSize: 13, fontWeight: '600', color: color.danger, textAlign: 'center' },
+  cardSlot: { paddingHorizontal: 16, paddingBottom: 12 },
+  stateSlot: { paddingHorizontal: 16, paddingBottom: 12 },
+  banner: { paddingHorizontal: 16, paddingTop: 8 },
+});

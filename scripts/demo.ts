@@ -1,25 +1,35 @@
 /**
- * The demo: builds the web app, serves it on 127.0.0.1 and prints the address. Ctrl-C stops it.
- * DEMO_WEB_PORT sets the app's port (default 8080); DEMO_SKIP_BUILD=1 reuses the last build.
+ * The demo: builds the web app against the local publisher, starts both on 127.0.0.1 and prints
+ * the address to open. Ctrl-C stops both.
+ * DEMO_WEB_PORT (default 8080) and PUBLISHER_PORT (default 8787) choose the ports;
+ * DEMO_SKIP_BUILD=1 reuses the last build.
  */
 import { join } from 'node:path';
 
+import { startPublisher } from '../publisher/publisher';
 import { buildWeb, ROOT } from './buildWeb';
 import { startWebServer } from './webServer';
 
 async function main(): Promise<void> {
   const webRoot = join(ROOT, 'dist', 'demo');
+  const publisherPort = Number(process.env.PUBLISHER_PORT) || 8787;
   if (process.env.DEMO_SKIP_BUILD !== '1') {
     console.log('Building the web app…');
-    await buildWeb({ outDir: webRoot, env: { EXPO_PUBLIC_APP_ENVIRONMENT: 'development' } });
+    // The demo's own settings; the shipped configuration in .env stays as it is.
+    await buildWeb({
+      outDir: webRoot,
+      env: {
+        EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
+        EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${publisherPort}`,
+      },
+    });
   }
-  const web = await startWebServer({
-    root: webRoot,
-    port: Number(process.env.DEMO_WEB_PORT) || 8080,
-  });
-  console.log(`\nVelkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
+  const publisher = await startPublisher({ port: publisherPort, intervalMs: 3000 });
+  const web = await startWebServer({ root: webRoot, port: Number(process.env.DEMO_WEB_PORT) || 8080 });
+  console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
+  console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
   const stop = () => {
-    void web.close().then(() => process.exit(0));
+    void Promise.all([web.close(), publisher.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

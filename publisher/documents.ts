@@ -1,0 +1,85 @@
+import { basketballClock, footballClock, type SimulatedMatch, type Sport } from './simulation';
+
+export const SPORTS: readonly Sport[] = ['football', 'basketball'];
+
+/** Teams published without a badge, so that the app's initial tile shows too. */
+const NO_BADGE = new Set(['newcastle', 'shenzhen']);
+
+function isoInShanghai(date: Date): string {
+  const shifted = new Date(date.getTime() + 8 * 3_600_000);
+  return `${shifted.toISOString().slice(0, 19)}+08:00`;
+}
+
+function formatLine(value: number): string {
+  const text = String(Math.abs(value));
+  return value < 0 ? `-${text}` : value > 0 && !Number.isInteger(value) ? `+${text}` : text;
+}
+
+function item(match: SimulatedMatch) {
+  const live = match.status === 'live';
+  const clock = live ? (match.sport === 'football' ? footballClock(match) : basketballClock(match)) : null;
+  const started = live || match.status === 'finished' || match.status === 'interrupted' || match.status === 'abandoned';
+  return {
+    id: match.id,
+    source_match_id: match.sourceId,
+    sport_type: match.sport,
+    status_code: match.status,
+    scheduled_at: isoInShanghai(match.kickOff),
+    competition_name: match.competition.name,
+    competition_name_en: match.competition.nameEn,
+    live_clock: clock?.clock ?? null,
+    live_period: clock?.period ?? null,
+    home_team_name: match.home.name,
+    away_team_name: match.away.name,
+    home_logo_url: NO_BADGE.has(match.home.slug) ? null : `/img/teams/${match.home.slug}.png`,
+    away_logo_url: NO_BADGE.has(match.away.slug) ? null : `/img/teams/${match.away.slug}.png`,
+    home_score: started ? match.homeScore : null,
+    away_score: started ? match.awayScore : null,
+    list_odds:
+      match.status === 'live' || match.status === 'scheduled'
+        ? {
+            asian_line: formatLine(match.asian.line),
+            asian_home: match.asian.home.toFixed(2),
+            asian_away: match.asian.away.toFixed(2),
+            ou_line: String(match.totals.line),
+            ou_home: match.totals.home.toFixed(2),
+            ou_away: match.totals.away.toFixed(2),
+          }
+        : null,
+    is_instant_hot: match.hot,
+  };
+}
+
+/** JSON text; `source_match_id` is a 19-digit integer, written out exactly. */
+export function shardText(sport: Sport, matches: readonly SimulatedMatch[], revision: number): string {
+  const document = {
+    shard_key: `${sport}.live`,
+    sport_type: sport,
+    scope: 'live',
+    publication_revision: revision,
+    item_count: matches.length,
+    items: matches.map(item),
+  };
+  return JSON.stringify(document, (_key, value: unknown) =>
+    typeof value === 'bigint' ? `__bigint__${value}` : value,
+  ).replace(/"__bigint__(-?\d+)"/g, '$1');
+}
+
+export function shardPath(sport: Sport, revision: number): string {
+  return `/d/${sport}/live/r${revision}.json`;
+}
+
+export function manifestDocument(
+  revision: number,
+  publishedAt: Date,
+  shards: Partial<Record<Sport, string>>,
+): Record<string, unknown> {
+  return {
+    schema_epoch: 1,
+    publication_revision: revision,
+    published_at: publishedAt.toISOString(),
+    shards: Object.fromEntries(
+      Object.entries(shards).map(([sport, url]) => [`${sport}.live`, { url, scope: 'live' }]),
+    ),
+  };
+}

@@ -1,0 +1,21 @@
+/**
+ * Runs the local publisher: `npm run publisher` (PUBLISHER_PORT, default 8787; PUBLISHER_INTERVAL_MS,
+ * default 3000). Admin requests: POST /__admin/publish, PUT /__admin/faults, GET|DELETE /__admin/log.
+ */
+import { startPublisher } from './publisher';
+
+async function main(): Promise<void> {
+  const publisher = await startPublisher({
+    port: Number(process.env.PUBLISHER_PORT) || 8787,
+    intervalMs: Number(process.env.PUBLISHER_INTERVAL_MS) || 3000,
+  });
+  console.log(`Publisher serving ${publisher.url}/d/manifest.json`);
+  const stop = () => void publisher.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
