@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { type Publisher, startPublisher } from '../publisher/publisher';
 import { findChromium } from '../scripts/chromium';
 import { startWebServer, type WebServer } from '../scripts/webServer';
 
@@ -13,18 +14,24 @@ const VIEWPORT = { width: 412, height: 915 };
 
 export type AppHarness = {
   web: WebServer;
+  publisher: Publisher;
   browser: Browser;
+  /** A fresh page in a fresh context; pages opened before are closed, so they poll no more. */
   newPage: () => Promise<Page>;
   close: () => Promise<void>;
 };
 
-/** Serves the exported app built by e2e/run.ts and starts Chromium. */
+/**
+ * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
+ * build (publishing only when a test asks) and starts Chromium.
+ */
 export async function startApp(): Promise<AppHarness> {
   const root = process.env.E2E_WEB_ROOT;
-  if (!root)
-    throw new Error('E2E_WEB_ROOT is not set; run the browser tests with npm run test:e2e.');
+  const port = Number(process.env.E2E_PUBLISHER_PORT);
+  if (!root || !port) throw new Error('Run the browser tests with npm run test:e2e.');
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root });
+  const publisher = await startPublisher({ port, intervalMs: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -36,11 +43,13 @@ export async function startApp(): Promise<AppHarness> {
       '--disable-sync',
     ],
   });
-  const pages: Page[] = [];
+  const contexts: BrowserContext[] = [];
   return {
     web,
+    publisher,
     browser,
     newPage: async () => {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
       const context = await browser.newContext({
         viewport: VIEWPORT,
         deviceScaleFactor: 2,
@@ -51,12 +60,12 @@ export async function startApp(): Promise<AppHarness> {
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-      pages.push(page);
+      contexts.push(context);
       return page;
     },
     close: async () => {
       await browser.close();
-      await web.close();
+      await Promise.all([web.close(), publisher.close()]);
     },
   };
 }

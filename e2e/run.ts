@@ -3,7 +3,7 @@
  * at a time, since they share the publisher's port that the build has baked in.
  */
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -21,9 +21,14 @@ function freePort(): Promise<number> {
 }
 
 async function main(): Promise<number> {
-  const port = Number(process.env.E2E_PUBLISHER_PORT) || (await freePort());
   const webRoot = join(ROOT, 'dist', 'e2e');
-  if (process.env.E2E_SKIP_BUILD !== '1') {
+  // The build bakes the publisher's origin in, so a reused build keeps its port.
+  const portFile = join(webRoot, 'publisher-port');
+  const reuse = process.env.E2E_SKIP_BUILD === '1' && existsSync(portFile);
+  const port = reuse
+    ? Number(readFileSync(portFile, 'utf8'))
+    : Number(process.env.E2E_PUBLISHER_PORT) || (await freePort());
+  if (!reuse) {
     await buildWeb({
       outDir: webRoot,
       env: {
@@ -31,6 +36,7 @@ async function main(): Promise<number> {
         EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${port}`,
       },
     });
+    writeFileSync(portFile, String(port));
   }
   const only = process.argv.slice(2);
   const files = readdirSync(__dirname)

@@ -3,7 +3,9 @@ import sharp from 'sharp';
 import { BASKETBALL, FOOTBALL, type Team } from './catalog';
 
 const TEAMS = new Map<string, Team>(
-  [...FOOTBALL, ...BASKETBALL].flatMap((competition) => competition.teams).map((team) => [team.slug, team]),
+  [...FOOTBALL, ...BASKETBALL]
+    .flatMap((competition) => competition.teams)
+    .map((team) => [team.slug, team]),
 );
 
 function monogram(slug: string): string {
@@ -34,7 +36,9 @@ export function teamBadge(slug: string): Promise<Buffer> | undefined {
   if (!team) return undefined;
   let badge = cache.get(slug);
   if (!badge) {
-    badge = sharp(Buffer.from(badgeSvg(team))).png().toBuffer();
+    badge = sharp(Buffer.from(badgeSvg(team)))
+      .png()
+      .toBuffer();
     cache.set(slug, badge);
   }
   return badge;

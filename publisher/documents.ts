@@ -17,8 +17,16 @@ function formatLine(value: number): string {
 
 function item(match: SimulatedMatch) {
   const live = match.status === 'live';
-  const clock = live ? (match.sport === 'football' ? footballClock(match) : basketballClock(match)) : null;
-  const started = live || match.status === 'finished' || match.status === 'interrupted' || match.status === 'abandoned';
+  const clock = live
+    ? match.sport === 'football'
+      ? footballClock(match)
+      : basketballClock(match)
+    : null;
+  const started =
+    live ||
+    match.status === 'finished' ||
+    match.status === 'interrupted' ||
+    match.status === 'abandoned';
   return {
     id: match.id,
     source_match_id: match.sourceId,
@@ -51,7 +59,11 @@ function item(match: SimulatedMatch) {
 }
 
 /** JSON text; `source_match_id` is a 19-digit integer, written out exactly. */
-export function shardText(sport: Sport, matches: readonly SimulatedMatch[], revision: number): string {
+export function shardText(
+  sport: Sport,
+  matches: readonly SimulatedMatch[],
+  revision: number,
+): string {
   const document = {
     shard_key: `${sport}.live`,
     sport_type: sport,

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import { teamBadge } from './badges';
 import { manifestDocument, shardPath, shardText, SPORTS } from './documents';
-import { advance, createMatches, seededRandom, type SimulatedMatch, type Sport } from './simulation';
+import {
+  advance,
+  createMatches,
+  seededRandom,
+  type SimulatedMatch,
+  type Sport,
+} from './simulation';
 
 /** Faults that tests switch on; each applies to the documents named by `target`. */
 export type Fault =
@@ -17,7 +23,13 @@ export type Fault =
 
 export type Target = 'manifest' | 'shard' | 'all';
 
-export type LoggedRequest = Readonly<{ at: number; method: string; path: string; query: string; status: number }>;
+export type LoggedRequest = Readonly<{
+  at: number;
+  method: string;
+  path: string;
+  query: string;
+  status: number;
+}>;
 
 export type PublisherOptions = {
   port?: number;
@@ -80,7 +92,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
   const publish = () => {
     if (revision >= FIRST_REVISION) SPORTS.forEach((sport) => advance(matches[sport], random));
     revision += 1;
-    for (const sport of SPORTS) documents.set(shardPath(sport, revision), shardText(sport, matches[sport], revision));
+    for (const sport of SPORTS)
+      documents.set(shardPath(sport, revision), shardText(sport, matches[sport], revision));
     history.push(revision);
     while (history.length > KEPT_PUBLICATIONS) {
       const dropped = history.shift()!;
@@ -99,7 +112,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       if (fault.kind === 'revision-backwards') {
         // An older publication arriving late: lower revision, the older paths.
         served = Math.max(FIRST_REVISION, revision - 3);
-        for (const sport of SPORTS) paths[sport] = shardPath(sport, history.includes(served) ? served : history[0]!);
+        for (const sport of SPORTS)
+          paths[sport] = shardPath(sport, history.includes(served) ? served : history[0]!);
       }
       if (fault.kind === 'republish-other-path') {
         // The same revision again, naming the previous publication's documents.
@@ -107,20 +121,22 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         for (const sport of SPORTS) paths[sport] = shardPath(sport, other);
       }
       if (fault.kind === 'invalid-shard-path') {
-        for (const sport of fault.sport ? [fault.sport] : SPORTS) paths[sport] = `/d/../${sport}/live/r${revision}.json`;
+        for (const sport of fault.sport ? [fault.sport] : SPORTS)
+          paths[sport] = `/d/../${sport}/live/r${revision}.json`;
       }
       if (fault.kind === 'missing-sport') delete paths[fault.sport];
     }
     return JSON.stringify(manifestDocument(served, now(), paths));
   };
 
-  const applies = (fault: Fault, target: Target) =>
-    'target' in fault && (fault.target === undefined || fault.target === 'all' || fault.target === target);
+  const applies = (fault: { target?: Target }, target: Target) =>
+    fault.target === undefined || fault.target === 'all' || fault.target === target;
 
   const serveDocument = async (path: string, response: ServerResponse): Promise<number> => {
     const target: Target = path === '/d/manifest.json' ? 'manifest' : 'shard';
     for (const fault of faults) {
-      if (fault.kind === 'slow' && applies(fault, target)) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault.kind === 'slow' && applies(fault, target))
+        await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     }
     for (const fault of faults) {
       if (fault.kind === 'http-error' && applies(fault, target)) {
@@ -153,7 +169,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       response.writeHead(status, { ...CORS, 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     };
-    if (path === '/__admin/publish' && request.method === 'POST') return reply(200, { revision: publish() });
+    if (path === '/__admin/publish' && request.method === 'POST')
+      return reply(200, { revision: publish() });
     if (path === '/__admin/faults' && request.method === 'PUT') {
       faults = JSON.parse((await readBody(request)) || '[]') as Fault[];
       return reply(200, { faults });
@@ -170,7 +187,13 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     const url = new URL(request.url ?? '/', 'http://publisher.invalid');
     const path = url.pathname;
     const record = (status: number) =>
-      log.push({ at: Date.now(), method: request.method ?? 'GET', path, query: url.search, status });
+      log.push({
+        at: Date.now(),
+        method: request.method ?? 'GET',
+        path,
+        query: url.search,
+        status,
+      });
     const handle = async (): Promise<number> => {
       if (request.method === 'OPTIONS') {
         response.writeHead(204, CORS).end();
@@ -190,7 +213,11 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       const badge = BADGE.exec(path);
       const image = badge ? teamBadge(badge[1]!) : undefined;
       if (image) {
-        response.writeHead(200, { ...CORS, 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' });
+        response.writeHead(200, {
+          ...CORS,
+          'content-type': 'image/png',
+          'cache-control': 'public, max-age=86400',
+        });
         response.end(await image);
         return 200;
       }

@@ -45,12 +45,40 @@ export function seededRandom(seed: number): () => number {
 
 // The status of each match slot, so that every code appears in both sports.
 const FOOTBALL_PLAN: readonly StatusCode[] = [
-  'live', 'live', 'live', 'live', 'live', 'live', 'scheduled', 'scheduled', 'scheduled', 'scheduled',
-  'finished', 'finished', 'pending', 'postponed', 'cancelled', 'abandoned', 'interrupted', 'unknown',
+  'live',
+  'live',
+  'live',
+  'live',
+  'live',
+  'live',
+  'scheduled',
+  'scheduled',
+  'scheduled',
+  'scheduled',
+  'finished',
+  'finished',
+  'pending',
+  'postponed',
+  'cancelled',
+  'abandoned',
+  'interrupted',
+  'unknown',
 ];
 const BASKETBALL_PLAN: readonly StatusCode[] = [
-  'live', 'live', 'live', 'live', 'scheduled', 'scheduled', 'scheduled', 'finished', 'pending',
-  'postponed', 'cancelled', 'abandoned', 'interrupted', 'unknown',
+  'live',
+  'live',
+  'live',
+  'live',
+  'scheduled',
+  'scheduled',
+  'scheduled',
+  'finished',
+  'pending',
+  'postponed',
+  'cancelled',
+  'abandoned',
+  'interrupted',
+  'unknown',
 ];
 
 const FOOTBALL_MINUTES = 90;
@@ -86,14 +114,18 @@ export function createMatches(sport: Sport, now: Date, random: () => number): Si
         : Math.floor(random() * (BASKETBALL_SECONDS - 120))
       : 0;
     const minutesAgo = live ? (sport === 'football' ? elapsed + 10 : elapsed / 60 + 20) : 0;
-    const offsetMinutes = status === 'scheduled' ? 30 + index * 25 : status === 'finished' ? -150 : -minutesAgo;
-    const kickOff = new Date(Math.floor((now.getTime() + offsetMinutes * 60_000) / 300_000) * 300_000);
+    const offsetMinutes =
+      status === 'scheduled' ? 30 + index * 25 : status === 'finished' ? -150 : -minutesAgo;
+    const kickOff = new Date(
+      Math.floor((now.getTime() + offsetMinutes * 60_000) / 300_000) * 300_000,
+    );
     const basePoints = sport === 'football' ? 0 : Math.round((elapsed / BASKETBALL_SECONDS) * 100);
     const score = (spread: number) =>
       live || status === 'finished' || status === 'interrupted' || status === 'abandoned'
         ? basePoints + Math.floor(random() * spread)
         : 0;
-    const started = live || status === 'finished' || status === 'interrupted' || status === 'abandoned';
+    const started =
+      live || status === 'finished' || status === 'interrupted' || status === 'abandoned';
     return {
       id: `${sport === 'football' ? 'fb' : 'bk'}-${now.toISOString().slice(0, 10).replace(/-/g, '')}-${String(index + 1).padStart(3, '0')}`,
       sourceId: 9223372036854770000n + BigInt(index) + (sport === 'football' ? 0n : 500n),
@@ -108,12 +140,28 @@ export function createMatches(sport: Sport, now: Date, random: () => number): Si
       awayScore: started ? score(sport === 'football' ? 1 + elapsed / 40 : 12) : 0,
       asian:
         sport === 'football'
-          ? { line: -0.25 * Math.floor(random() * 6), home: round2(0.8 + random() * 0.25), away: round2(0.8 + random() * 0.25) }
-          : { line: -(1.5 + Math.floor(random() * 8)), home: round2(0.85 + random() * 0.15), away: round2(0.85 + random() * 0.15) },
+          ? {
+              line: -0.25 * Math.floor(random() * 6),
+              home: round2(0.8 + random() * 0.25),
+              away: round2(0.8 + random() * 0.25),
+            }
+          : {
+              line: -(1.5 + Math.floor(random() * 8)),
+              home: round2(0.85 + random() * 0.15),
+              away: round2(0.85 + random() * 0.15),
+            },
       totals:
         sport === 'football'
-          ? { line: 2 + 0.25 * Math.floor(random() * 5), home: round2(0.8 + random() * 0.25), away: round2(0.8 + random() * 0.25) }
-          : { line: 205.5 + Math.floor(random() * 25), home: round2(0.85 + random() * 0.15), away: round2(0.85 + random() * 0.15) },
+          ? {
+              line: 2 + 0.25 * Math.floor(random() * 5),
+              home: round2(0.8 + random() * 0.25),
+              away: round2(0.8 + random() * 0.25),
+            }
+          : {
+              line: 205.5 + Math.floor(random() * 25),
+              home: round2(0.85 + random() * 0.15),
+              away: round2(0.85 + random() * 0.15),
+            },
       hot: index % 3 === 0 || index === 4,
     };
   });

@@ -5,7 +5,8 @@ export const ROOT = join(__dirname, '..');
 
 /**
  * Exports the web build. `env` holds EXPO_PUBLIC_* overrides, which win over the shipped .env;
- * the export works offline.
+ * the export works offline. The bundler cache is cleared, since it would otherwise keep values
+ * inlined by an earlier build with other settings.
  */
 export function buildWeb(options: { outDir: string; env?: Record<string, string> }): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -16,6 +17,7 @@ export function buildWeb(options: { outDir: string; env?: Record<string, string>
         'export',
         '--platform',
         'web',
+        '--clear',
         '--output-dir',
         options.outDir,
       ],

@@ -25,7 +25,10 @@ async function main(): Promise<void> {
     });
   }
   const publisher = await startPublisher({ port: publisherPort, intervalMs: 3000 });
-  const web = await startWebServer({ root: webRoot, port: Number(process.env.DEMO_WEB_PORT) || 8080 });
+  const web = await startWebServer({
+    root: webRoot,
+    port: Number(process.env.DEMO_WEB_PORT) || 8080,
+  });
   console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
   console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
   const stop = () => {
