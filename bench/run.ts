@@ -1,12 +1,18 @@
 /**
  * Benchmarks, printed as ratios measured in one run. `npm run bench`.
  */
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import JSONbig from 'json-bigint';
 import { parse as losslessParse } from 'lossless-json';
 import { Bench } from 'tinybench';
 
 import { parseExactJson } from '../api/exactJson';
+import { adaptStaticMatches } from '../matches/adaptStaticMatches';
+import { staticImageUrl } from '../matches/staticDocuments';
 import { sanitizeObservabilityAttributes } from '../observability/sanitize';
+import { ROOT } from '../scripts/buildWeb';
 import { manifestText, shardText, wideDeepAttributes } from './fixtures';
 
 const jsonBig = JSONbig({ storeAsString: true });
@@ -83,10 +89,52 @@ async function sanitisation(rows: Row[]): Promise<void> {
   });
 }
 
+async function conversion(rows: Row[]): Promise<void> {
+  const text = shardText(2000, false);
+  const document = JSON.parse(text) as unknown;
+  const times = await measure({
+    'JSON.parse': () => JSON.parse(text),
+    adaptStaticMatches: () => adaptStaticMatches(document, 'football', staticImageUrl),
+  });
+  const ratio = times.get('adaptStaticMatches')! / times.get('JSON.parse')!;
+  console.log(`\nadaptStaticMatches on a 2000-item shard`);
+  for (const [name, time] of times) console.log(`  ${name.padEnd(18)} ${time.toFixed(3)} ms`);
+  rows.push({
+    name: 'adaptStaticMatches over JSON.parse of the same shard',
+    ratio,
+    target: '≤ 1×',
+    ok: ratio <= 1,
+  });
+}
+
+/** The render budgets need the app's test environment, so they run under jest. */
+function renderBudgets(rows: Row[]): void {
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
+      '--config',
+      join(__dirname, 'jest.config.js'),
+      '--silent',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' },
+  );
+  const ok = result.status === 0;
+  if (!ok) process.stderr.write(result.stderr);
+  rows.push({
+    name: 'home tab render and conversion budgets (see above)',
+    ratio: ok ? 1 : 0,
+    target: 'all met',
+    ok,
+  });
+}
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
   await exactJson(rows);
   await sanitisation(rows);
+  await conversion(rows);
+  renderBudgets(rows);
   console.log('\nSummary');
   for (const row of rows) {
     console.log(

@@ -8,6 +8,7 @@ import type {
 } from './displayMatch';
 
 type Item = Record<string, unknown>;
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 const STATUSES: Readonly<Record<string, readonly [MatchStatus, string]>> = {
   scheduled: ['upcoming', '未开场'],
@@ -27,6 +28,9 @@ const NO_TIME = '时间待定';
 const EM_DASH = '—';
 
 let timeFormat: Intl.DateTimeFormat | undefined;
+// Kick-off times repeat across matches and publications; formatting is the costly part.
+const formattedMinutes = new Map<number, string>();
+const MAX_FORMATTED = 2048;
 
 /** Kick-off time of day in China Standard Time, "09:05"; the formatter is made once. */
 function kickOffTime(value: unknown): string {
@@ -34,13 +38,20 @@ function kickOffTime(value: unknown): string {
   if (!OFFSET_DATE_TIME.test(text)) return NO_TIME;
   const instant = Date.parse(text);
   if (Number.isNaN(instant)) return NO_TIME;
-  timeFormat ??= new Intl.DateTimeFormat('zh-CN', {
-    timeZone: 'Asia/Shanghai',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return timeFormat.format(instant);
+  const minute = Math.floor(instant / 60_000);
+  let time = formattedMinutes.get(minute);
+  if (time === undefined) {
+    timeFormat ??= new Intl.DateTimeFormat('zh-CN', {
+      timeZone: 'Asia/Shanghai',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    time = timeFormat.format(instant);
+    if (formattedMinutes.size >= MAX_FORMATTED) formattedMinutes.clear();
+    formattedMinutes.set(minute, time);
+  }
+  return time;
 }
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;
@@ -94,7 +105,8 @@ function adaptItem(item: unknown, sport: Sport, resolveImage: ImageResolver): Di
   const awayScore = isGiven(record.away_score) ? published(record.away_score) : undefined;
   const asian = oddsLine(odds.asian_home, odds.asian_line, odds.asian_away);
   const totals = oddsLine(odds.ou_home, odds.ou_line, odds.ou_away);
-  const match: DisplayMatch = {
+  // Assigned field by field, in the record's order; spreads would cost a temporary per field.
+  const match: Mutable<DisplayMatch> = {
     id,
     sport,
     league,
@@ -103,12 +115,12 @@ function adaptItem(item: unknown, sport: Sport, resolveImage: ImageResolver): Di
     time: kickOffTime(record.scheduled_at),
     home: team(record.home_team_name, record.home_logo_url, resolveImage),
     away: team(record.away_team_name, record.away_logo_url, resolveImage),
-    ...(homeScore === undefined ? {} : { homeScore }),
-    ...(awayScore === undefined ? {} : { awayScore }),
-    ...(asian ? { odds: asian } : {}),
-    ...(totals ? { secondaryOdds: totals } : {}),
-    ...(typeof record.is_instant_hot === 'boolean' ? { isHot: record.is_instant_hot } : {}),
   };
+  if (homeScore !== undefined) match.homeScore = homeScore;
+  if (awayScore !== undefined) match.awayScore = awayScore;
+  if (asian) match.odds = asian;
+  if (totals) match.secondaryOdds = totals;
+  if (typeof record.is_instant_hot === 'boolean') match.isHot = record.is_instant_hot;
   return Object.freeze(match);
 }
 

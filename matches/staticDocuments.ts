@@ -23,8 +23,17 @@ export async function readStaticDocument(path: string, signal?: AbortSignal): Pr
   return getExactApiJson(staticDataClient, path, signal);
 }
 
+// Logos repeat in every shard; resolving each path once keeps conversions cheap.
+const imageUrls = new Map<string, string>();
+
 /** The absolute URL of an image under /img/, or undefined for anything else. */
 export function staticImageUrl(path?: string): string | undefined {
   if (!path || !IMAGE_PATH.test(path) || path.includes('..')) return undefined;
-  return new URL(path, mobileEnv.staticDataBaseUrl).href;
+  let url = imageUrls.get(path);
+  if (url === undefined) {
+    url = new URL(path, mobileEnv.staticDataBaseUrl).href;
+    if (imageUrls.size >= 4096) imageUrls.clear();
+    imageUrls.set(path, url);
+  }
+  return url;
 }
