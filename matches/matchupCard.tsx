@@ -39,6 +39,7 @@ export const TeamIdentity = memo(function TeamIdentity({
     <View style={styles.team}>
       {showLogo ? (
         <Image
+          testID="team-logo"
           source={{ uri: logo }}
           style={styles.logo}
           resizeMode="contain"
