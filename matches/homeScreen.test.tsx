@@ -1,6 +1,6 @@
 import '../ui/styleRegistration';
 
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { TabLayout, unstable_settings } from '../ui/tabLayout';
@@ -106,20 +106,23 @@ describe('HomeScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name }));
     expect(screen.getByText(shown)).toBeTruthy();
   });
-  test('a failed update with matches shown gives the strip; presses while refreshing are dropped', async () => {
+  test('a failed update with matches shown gives the strip; refreshes while one runs are dropped', async () => {
     let finish: () => void = () => undefined;
     const refresh = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     await renderHome({ matches: matches(3), error: true, loading: false, refresh });
-    const strip = screen.getByRole('button', { name: '更新失败，当前为最近比分 · 点击重试' });
-    // Not awaited: the press handler runs until the refresh ends.
-    const first = fireEvent.press(strip);
-    const second = fireEvent.press(strip);
+    expect(
+      screen.getByRole('button', { name: '更新失败，当前为最近比分 · 点击重试' }),
+    ).toBeTruthy();
+    const pull = () => screen.getByTestId('home-list').props.refreshControl.props;
+    // The strip, the pull gesture and "重新加载" share one user refresh.
+    act(() => {
+      void pull().onRefresh();
+      void pull().onRefresh();
+    });
     expect(refresh).toHaveBeenCalledTimes(1);
-    finish();
-    await Promise.all([first, second]);
-    const third = fireEvent.press(strip);
+    await act(async () => finish());
+    act(() => void pull().onRefresh());
     expect(refresh).toHaveBeenCalledTimes(2);
-    finish();
-    await third;
+    await act(async () => finish());
   });
 });

@@ -190,6 +190,7 @@ export function HomeScreen() {
       <Toolbar />
       <FlatList
         ref={list}
+        testID="home-list"
         data={shown}
         renderItem={renderMatch}
         keyExtractor={keyOfMatch}
