@@ -210,12 +210,13 @@ describe('useHomeMatches', () => {
           .end(JSON.stringify(shardDocument('football', ['a', 'c'], 1)));
     });
     publish(8, { football: '/d/f8.json' });
-    const refreshing = act(() => probe.state.refresh());
+    // Not in act(): the refresh stays open while the test looks at the screen in between.
+    const refreshing = probe.state.refresh();
     await waitFor(() => expect(requests('/d/f8.json')).toBe(1));
     expect(probe.state.matches).toBe(before.matches);
     expect(probe.state.loading).toBe(false);
     release();
-    await refreshing;
+    await act(() => refreshing);
     await waitFor(() => expect(probe.state.matches.map((m) => m.id)).toEqual(['a', 'c']));
   });
 
