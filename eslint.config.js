@@ -3,6 +3,69 @@ const prettier = require('eslint-config-prettier');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const { defineConfig } = require('eslint/config');
 
+// The floors of the house, top first; each imports only from the floors below it. The three
+// subsystems share a floor and never import each other. ui/ (the design system) stands beside
+// them all: any floor may use it, and it imports only config/.
+const FLOORS = [
+  ['app'],
+  ['shell'],
+  ['matches', 'update', 'voice'],
+  ['modules'],
+  ['state'],
+  ['api'],
+  ['observability'],
+  ['config'],
+];
+const APP_CODE = [...FLOORS.flat(), 'ui'];
+// Each native module is reached only through the subsystem that owns it.
+const MODULE_OWNERS = { 'apk-update': 'update' };
+const TOOLS = ['e2e', 'bench', 'publisher', 'scripts', 'jest'];
+
+const at = (folder) => `./${folder}`;
+
+function layerZones({ tests }) {
+  const zones = [];
+  FLOORS.forEach((floor, index) => {
+    const above = FLOORS.slice(0, index).flat();
+    for (const target of floor) {
+      const forbidden = [...above, ...floor.filter((other) => other !== target)];
+      if (forbidden.length > 0) {
+        zones.push({
+          target: at(target),
+          from: forbidden.map(at),
+          message: `${target}/ imports only the floors below it.`,
+        });
+      }
+    }
+  });
+  zones.push({
+    target: at('ui'),
+    from: APP_CODE.filter((folder) => folder !== 'ui' && folder !== 'config').map(at),
+    message: 'ui/ is the design system: it imports only config/.',
+  });
+  zones.push({
+    target: at('config'),
+    from: [at('ui')],
+    message: 'config/ is the ground floor.',
+  });
+  for (const [module, owner] of Object.entries(MODULE_OWNERS)) {
+    zones.push({
+      target: APP_CODE.filter((folder) => folder !== owner && folder !== 'modules').map(at),
+      from: at(`modules/${module}`),
+      message: `modules/${module} is reached only through ${owner}/.`,
+    });
+  }
+  // Tools stand beside the house; app code never imports them (tests may use jest/ helpers).
+  zones.push({
+    target: APP_CODE.map(at),
+    from: TOOLS.filter((tool) => !(tests && tool === 'jest')).map(at),
+    message: 'App code never imports tools, harnesses or test helpers.',
+  });
+  return zones;
+}
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -16,6 +79,14 @@ module.exports = defineConfig([
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       'import/order': 'off',
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }],
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }],
     },
   },
   {

@@ -3,16 +3,12 @@ module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
-  roots: [
-    '<rootDir>/app',
-    '<rootDir>/config',
-    '<rootDir>/api',
-    '<rootDir>/observability',
-    '<rootDir>/state',
-    '<rootDir>/matches',
-    '<rootDir>/update',
-    '<rootDir>/voice',
-    '<rootDir>/ui',
+  // Everything outside these runs: a test in a new folder is never skipped silently.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/(dist|artifacts|android|ios|\\.expo)/',
+    // Tools with their own runners: node:test for the publisher and the browser tests.
+    '<rootDir>/(publisher|e2e|bench|scripts)/',
   ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|standard-navigation|lucide-react-native|@tanstack/.*|@hey-api/.*|livekit-client|@livekit/.*|react-native-svg))',

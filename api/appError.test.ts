@@ -1,3 +1,7 @@
+import {
+  normalizeObservabilityError,
+  sanitizeObservabilityAttributes,
+} from '../observability/sanitize';
 import { AppError, createHttpError, isRetryableError, toAppError } from './appError';
 
 function named(name: string, message = ''): Error {
@@ -107,5 +111,25 @@ describe('isRetryableError', () => {
     ['a text', 'x', false],
   ])('%s: %s', (_name, value, expected) => {
     expect(isRetryableError(value)).toBe(expected);
+  });
+});
+
+describe('AppErrors in events', () => {
+  test('an AppError in attributes keeps only its name and a fallback message', () => {
+    const error = new AppError('', { code: 'server', details: { x: 1 } });
+    expect(sanitizeObservabilityAttributes({ value: error })).toEqual({
+      value: { name: 'AppError', message: 'Unknown error.' },
+    });
+  });
+
+  test('an AppError with an empty request id is normalised without one', () => {
+    const error = new AppError('', { code: 'unauthorized', status: 401, requestId: '' });
+    expect(normalizeObservabilityError(error)).toStrictEqual({
+      name: 'AppError',
+      message: 'Unknown application error.',
+      code: 'unauthorized',
+      status: 401,
+      retryable: false,
+    });
   });
 });

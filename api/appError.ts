@@ -1,3 +1,5 @@
+import { isException } from '../observability/exception';
+
 export type AppErrorCode =
   | 'unknown'
   | 'cancelled'
@@ -44,18 +46,6 @@ export class AppError extends Error {
 }
 
 const RETRYABLE_CODES: ReadonlySet<AppErrorCode> = new Set(['timeout', 'rate-limit', 'server']);
-
-const EXCEPTION_TAGS = new Set(['[object Error]', '[object DOMException]']);
-
-/** Tags as well as instanceof, so that exceptions made in another realm are recognised too. */
-export function isException(value: unknown): value is Error {
-  return (
-    value instanceof Error ||
-    (typeof value === 'object' &&
-      value !== null &&
-      EXCEPTION_TAGS.has(Object.prototype.toString.call(value)))
-  );
-}
 
 export function toAppError(value: unknown): AppError {
   if (value instanceof AppError) return value;

@@ -1,1 +1,1 @@
-export { NotFoundScreen as default } from '../ui/notFoundScreen';
+export { NotFoundScreen as default } from '../shell/notFoundScreen';

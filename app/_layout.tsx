@@ -1,1 +1,1 @@
-export { RootLayout as default } from '../ui/rootLayout';
+export { RootLayout as default } from '../shell/rootLayout';

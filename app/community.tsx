@@ -1,1 +1,1 @@
-export { CommunityRedirect as default } from '../ui/communityRedirect';
+export { CommunityRedirect as default } from '../shell/communityRedirect';

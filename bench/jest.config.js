@@ -5,5 +5,6 @@ module.exports = {
   ...base,
   rootDir: '..',
   roots: ['<rootDir>/bench'],
+  testPathIgnorePatterns: ['/node_modules/'],
   testMatch: ['**/*.bench.tsx'],
 };

@@ -1,6 +1,7 @@
 import type { BuildInputs } from './buildInputs';
 import { createMobileEnv } from './mobileEnv';
 import { APP_RELEASE, SERVICE_ENDPOINTS } from './release';
+import release from './release.json';
 import { createBuildMetadata, parseAppEnvironment, parseRuntimeFlag } from './runtimeConfig';
 
 const base: BuildInputs = { APP_ENVIRONMENT: 'development' };
@@ -15,7 +16,6 @@ describe('createMobileEnv', () => {
       VOICE_SESSION_PATH: '',
       STATIC_DATA_BASE_URL: '',
       BUILD_MODE: 'production',
-      BUILD_NUMBER: '1000002',
     });
     expect(env).toEqual({
       staticDataBaseUrl: SERVICE_ENDPOINTS.apiBaseUrl,
@@ -23,7 +23,7 @@ describe('createMobileEnv', () => {
       apiBaseUrl: SERVICE_ENDPOINTS.apiBaseUrl,
       realtimeUrl: 'ws://127.0.0.1:3001/realtime',
       apiMocking: false,
-      build: { version: '0.1.2', buildNumber: '1000002' },
+      build: { version: APP_RELEASE.versionName, buildNumber: String(APP_RELEASE.versionCode) },
     });
     expect(Object.keys(env)).toEqual([
       'staticDataBaseUrl',
@@ -73,7 +73,7 @@ describe('createMobileEnv', () => {
     [
       'a commit SHA keeps its case',
       { COMMIT_SHA: 'ABCDEF1' },
-      { build: { version: '0.1.2', buildNumber: '1000002', commitSha: 'ABCDEF1' } },
+      { build: expect.objectContaining({ commitSha: 'ABCDEF1' }) },
     ],
     [
       'mocking is allowed in staging',
@@ -269,7 +269,7 @@ describe('validators', () => {
   });
 
   test('the packaged release identity', () => {
-    expect(APP_RELEASE).toEqual({ schemaVersion: 1, versionName: '0.1.2', versionCode: 1000002 });
+    expect(APP_RELEASE).toEqual(release);
     expect(Object.isFrozen(APP_RELEASE)).toBe(true);
     expect(Object.isFrozen(SERVICE_ENDPOINTS)).toBe(true);
     expect(SERVICE_ENDPOINTS.apiDocsUrl).toBe(

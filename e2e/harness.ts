@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { type Publisher, startPublisher } from '../publisher/publisher';
 import { findChromium } from '../scripts/chromium';
 import { startWebServer, type WebServer } from '../scripts/webServer';
+import { type E2EBuild, readE2ESetup } from './builds';
 
 export const ARTIFACTS = join(__dirname, '..', 'artifacts', 'e2e');
 
@@ -18,20 +19,33 @@ export type AppHarness = {
   browser: Browser;
   /** A fresh page in a fresh context; pages opened before are closed, so they poll no more. */
   newPage: () => Promise<Page>;
+  /** Fails when a page asked for anything beyond 127.0.0.1 (each such request was refused). */
+  assertLoopbackOnly: () => void;
+  /** Closes everything, then fails as assertLoopbackOnly does. */
   close: () => Promise<void>;
 };
+
+const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
+
+/** Whether a page may reach this address: only loopback services and in-page resources. */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return LOCAL_SCHEMES.has(url.protocol) || url.hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
  * build (publishing only when a test asks) and starts Chromium.
  */
-export async function startApp(): Promise<AppHarness> {
-  const root = process.env.E2E_WEB_ROOT;
-  const port = Number(process.env.E2E_PUBLISHER_PORT);
-  if (!root || !port) throw new Error('Run the browser tests with npm run test:e2e.');
+export async function startApp(options: { build?: E2EBuild } = {}): Promise<AppHarness> {
+  const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
-  const web = await startWebServer({ root });
-  const publisher = await startPublisher({ port, intervalMs: 0 });
+  const web = await startWebServer({ root: roots[options.build ?? 'app'] });
+  const publisher = await startPublisher({ port: ports.publisher, intervalMs: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -44,6 +58,12 @@ export async function startApp(): Promise<AppHarness> {
     ],
   });
   const contexts: BrowserContext[] = [];
+  const offLoopback: string[] = [];
+  const assertLoopbackOnly = () => {
+    if (offLoopback.length > 0) {
+      throw new Error(`The page asked for addresses beyond 127.0.0.1: ${offLoopback.join(', ')}`);
+    }
+  };
   return {
     web,
     publisher,
@@ -57,15 +77,29 @@ export async function startApp(): Promise<AppHarness> {
         timezoneId: 'Asia/Shanghai',
         colorScheme: 'dark',
       });
+      // Nothing leaves the machine: every other address is refused and remembered.
+      await context.route('**/*', (route) => {
+        const address = route.request().url();
+        if (isLoopbackAddress(address)) return route.continue();
+        offLoopback.push(address);
+        return route.abort('blockedbyclient');
+      });
+      await context.routeWebSocket(/.*/, (socket) => {
+        if (isLoopbackAddress(socket.url())) return socket.connectToServer();
+        offLoopback.push(socket.url());
+        return socket.close();
+      });
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
       contexts.push(context);
       return page;
     },
+    assertLoopbackOnly,
     close: async () => {
       await browser.close();
       await Promise.all([web.close(), publisher.close()]);
+      assertLoopbackOnly();
     },
   };
 }

@@ -1,6 +1,8 @@
 /**
- * Runs the browser tests: exports the web build once, then runs every e2e/*.e2e.ts file, one file
- * at a time, since they share the publisher's port that the build has baked in.
+ * Runs the browser tests: exports each web build once, then runs every e2e/*.e2e.ts file, one
+ * file at a time, since they share the local services' ports that the builds have baked in.
+ * `npm run test:e2e -- <words>` runs the files whose names contain one of the words;
+ * E2E_SKIP_BUILD=1 reuses the last builds (and their ports).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,6 +10,14 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { buildWeb, ROOT } from '../scripts/buildWeb';
+import {
+  E2E_BUILDS,
+  E2E_SERVICES,
+  E2E_SETUP_VARIABLE,
+  type E2EBuild,
+  type E2EPorts,
+  type E2ESetup,
+} from './builds';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -20,24 +30,29 @@ function freePort(): Promise<number> {
   });
 }
 
-async function main(): Promise<number> {
-  const webRoot = join(ROOT, 'dist', 'e2e');
-  // The build bakes the publisher's origin in, so a reused build keeps its port.
-  const portFile = join(webRoot, 'publisher-port');
-  const reuse = process.env.E2E_SKIP_BUILD === '1' && existsSync(portFile);
-  const port = reuse
-    ? Number(readFileSync(portFile, 'utf8'))
-    : Number(process.env.E2E_PUBLISHER_PORT) || (await freePort());
-  if (!reuse) {
-    await buildWeb({
-      outDir: webRoot,
-      env: {
-        EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
-        EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${port}`,
-      },
-    });
-    writeFileSync(portFile, String(port));
+async function prepare(): Promise<E2ESetup> {
+  const setupFile = join(ROOT, 'dist', 'e2e', 'setup.json');
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(setupFile)) {
+    const setup = JSON.parse(readFileSync(setupFile, 'utf8')) as E2ESetup;
+    if (Object.keys(E2E_BUILDS).every((name) => existsSync(setup.roots[name as E2EBuild] ?? '')))
+      return setup;
   }
+  const ports = Object.fromEntries(
+    await Promise.all(E2E_SERVICES.map(async (service) => [service, await freePort()] as const)),
+  ) as E2EPorts;
+  const roots = {} as Record<E2EBuild, string>;
+  for (const [name, env] of Object.entries(E2E_BUILDS)) {
+    const outDir = join(ROOT, 'dist', 'e2e', name);
+    await buildWeb({ outDir, env: env(ports) });
+    roots[name as E2EBuild] = outDir;
+  }
+  const setup = { ports, roots };
+  writeFileSync(setupFile, JSON.stringify(setup));
+  return setup;
+}
+
+async function main(): Promise<number> {
+  const setup = await prepare();
   const only = process.argv.slice(2);
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.ts'))
@@ -50,7 +65,7 @@ async function main(): Promise<number> {
       {
         cwd: ROOT,
         stdio: 'inherit',
-        env: { ...process.env, E2E_WEB_ROOT: webRoot, E2E_PUBLISHER_PORT: String(port) },
+        env: { ...process.env, [E2E_SETUP_VARIABLE]: JSON.stringify(setup) },
       },
     );
     child.once('exit', (code) => resolve(code ?? 1));

@@ -1,9 +1,9 @@
 import '../ui/styleRegistration';
 
+import { Tabs } from 'expo-router/js-tabs';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { TabLayout, unstable_settings } from '../ui/tabLayout';
 import type { DisplayMatch } from './displayMatch';
 import { HomeScreen } from './homeScreen';
 import type { HomeMatchesState } from './useHomeMatches';
@@ -28,11 +28,16 @@ function matches(count: number, hot = false): DisplayMatch[] {
   }));
 }
 
+/** A bare tab group, so that the home screen's links to other tabs have somewhere to go. */
+function TestTabs() {
+  return <Tabs screenOptions={{ headerShown: false }} />;
+}
+
 async function renderHome(state: Partial<HomeMatchesState>) {
   mockFeed.state = { ...mockFeed.state, ...state };
   await renderRouter(
     {
-      '(tabs)/_layout': { default: TabLayout, unstable_settings },
+      '(tabs)/_layout': { default: TestTabs, unstable_settings: { initialRouteName: 'index' } },
       '(tabs)/index': HomeScreen,
       '(tabs)/schedule': () => <Text>schedule screen</Text>,
       '(tabs)/prediction': () => <Text>prediction screen</Text>,

@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
 
-import { AppError } from '../api/appError';
 import {
   normalizeObservabilityError,
   sanitizeObservabilityAttributes,
@@ -92,11 +91,6 @@ describe('sanitizeObservabilityAttributes', () => {
       Object.assign(new TypeError('see https://h/x?k=v'), { extra: 1 }),
       { name: 'TypeError', message: 'see https://h/x' },
     ],
-    [
-      'an AppError',
-      new AppError('', { code: 'server', details: { x: 1 } }),
-      { name: 'AppError', message: 'Unknown error.' },
-    ],
   ])('%s', (_name, value, expected) => {
     expect(sanitizeObservabilityAttributes({ value })).toEqual({ value: expected });
   });
@@ -159,17 +153,6 @@ describe('normalizeObservabilityError', () => {
         status: 503,
         retryable: true,
         requestId: 'r',
-      },
-    ],
-    [
-      'an AppError with an empty request id',
-      new AppError('', { code: 'unauthorized', status: 401, requestId: '' }),
-      {
-        name: 'AppError',
-        message: 'Unknown application error.',
-        code: 'unauthorized',
-        status: 401,
-        retryable: false,
       },
     ],
     ['a thrown text', 'boom', { name: 'NonError', message: 'A non-Error value was thrown.' }],

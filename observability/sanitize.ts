@@ -1,5 +1,5 @@
-import { isException } from '../api/appError';
 import type { NormalizedError, SanitizedRecord, SanitizedValue } from './events';
+import { isException } from './exception';
 
 export const TEXT_LIMIT = 512;
 export const DEPTH_LIMIT = 4;

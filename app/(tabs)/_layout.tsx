@@ -1,1 +1,1 @@
-export { TabLayout as default, unstable_settings } from '../../ui/tabLayout';
+export { TabLayout as default, unstable_settings } from '../../shell/tabLayout';

@@ -1,1 +1,1 @@
-export { PredictionScreen as default } from '../../ui/sectionScreens';
+export { PredictionScreen as default } from '../../shell/sectionScreens';

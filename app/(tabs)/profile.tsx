@@ -1,1 +1,1 @@
-export { ProfileScreen as default } from '../../ui/sectionScreens';
+export { ProfileScreen as default } from '../../shell/sectionScreens';

@@ -1,1 +1,1 @@
-export { ScheduleScreen as default } from '../../ui/sectionScreens';
+export { ScheduleScreen as default } from '../../shell/sectionScreens';

@@ -1,4 +1,4 @@
-import './styleRegistration';
+import '../ui/styleRegistration';
 
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';

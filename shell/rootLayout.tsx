@@ -1,5 +1,5 @@
 // Load-time steps, in this order, before anything is drawn.
-import './styleRegistration';
+import '../ui/styleRegistration';
 import '../api/apiBootstrap';
 
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -12,8 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '../state/queryClient';
 import { useQueryNativeLifecycle } from '../state/queryLifecycle';
+import { nativeTokens } from '../ui/tokens';
 import { forceLightScheme } from './forceLightScheme';
-import { nativeTokens } from './tokens';
 
 const screenOptions = {
   headerShown: false,

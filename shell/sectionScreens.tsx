@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { FeaturePlaceholderScreen } from './featurePlaceholderScreen';
-import { cx } from './styleClasses';
-import { nativeTokens } from './tokens';
+import { FeaturePlaceholderScreen } from '../ui/featurePlaceholderScreen';
+import { cx } from '../ui/styleClasses';
+import { nativeTokens } from '../ui/tokens';
 
 export function ScheduleScreen() {
   return (

@@ -1,7 +1,7 @@
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 
-import { APP_TABS } from './appTabs';
-import { AppTabBar } from './tabBar';
+import { APP_TABS } from '../ui/appTabs';
+import { AppTabBar } from '../ui/tabBar';
 
 export const unstable_settings = { initialRouteName: 'index' };
 

@@ -1,5 +1,7 @@
 // The root layout must be loaded afresh under each configuration, hence require().
 /* eslint-disable @typescript-eslint/no-require-imports */
+import release from '../config/release.json';
+
 describe('start-up', () => {
   const saved = { ...process.env };
   afterEach(() => {
@@ -32,7 +34,6 @@ describe('start-up', () => {
       const observability = require('../observability/mobileObservability');
       const { apiClient } = require('../api/apiBootstrap');
       expect(require('../api/apiClient').getApiClient()).toBe(apiClient);
-      observability.startMobileObservability();
       const events = observability.mobileObservabilityBuffer.read();
       expect(events).toHaveLength(1);
       expect(events[0]).toMatchObject({
@@ -45,8 +46,8 @@ describe('start-up', () => {
           runtime: 'mobile',
           platform: 'android',
           environment: 'test',
-          version: '0.1.2',
-          buildNumber: '1000002',
+          version: release.versionName,
+          buildNumber: String(release.versionCode),
           commitSha: 'abc1234',
         },
       });

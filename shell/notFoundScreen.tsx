@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cx } from './styleClasses';
-import { nativeTokens } from './tokens';
+import { cx } from '../ui/styleClasses';
+import { nativeTokens } from '../ui/tokens';
 
 export function NotFoundScreen() {
   const router = useRouter();

@@ -1,0 +1,22 @@
+import { adaptStaticMatches } from '../matches/adaptStaticMatches';
+import { staticImageUrl } from '../matches/staticDocuments';
+import { shardText } from './fixtures';
+import { measure, type Row } from './measure';
+
+export async function conversion(rows: Row[]): Promise<void> {
+  const text = shardText(2000, false);
+  const document = JSON.parse(text) as unknown;
+  const times = await measure({
+    'JSON.parse': () => JSON.parse(text),
+    adaptStaticMatches: () => adaptStaticMatches(document, 'football', staticImageUrl),
+  });
+  const ratio = times.get('adaptStaticMatches')! / times.get('JSON.parse')!;
+  console.log(`\nadaptStaticMatches on a 2000-item shard`);
+  for (const [name, time] of times) console.log(`  ${name.padEnd(18)} ${time.toFixed(3)} ms`);
+  rows.push({
+    name: 'adaptStaticMatches over JSON.parse of the same shard',
+    ratio,
+    target: '≤ 1×',
+    ok: ratio <= 1,
+  });
+}

@@ -1,0 +1,44 @@
+import JSONbig from 'json-bigint';
+import { parse as losslessParse } from 'lossless-json';
+
+import { parseExactJson } from '../api/exactJson';
+import { manifestText, shardText } from './fixtures';
+import { measure, type Row } from './measure';
+
+const jsonBig = JSONbig({ storeAsString: true });
+
+export async function exactJson(rows: Row[]): Promise<void> {
+  const inputs = [
+    ['2 KB manifest', manifestText(), 1.3],
+    ['1 MB shard, safe integers', shardText(2000, false), 1.3],
+    ['1 MB shard, 19-digit integer per item', shardText(2000, true), 2.5],
+  ] as const;
+  for (const [label, text, target] of inputs) {
+    const times = await measure({
+      'JSON.parse': () => JSON.parse(text),
+      parseExactJson: () => parseExactJson(text),
+      'lossless-json': () => losslessParse(text),
+      'json-bigint': () => jsonBig.parse(text),
+    });
+    const base = times.get('JSON.parse')!;
+    const exact = times.get('parseExactJson')!;
+    const others = ['lossless-json', 'json-bigint'].map((name) => times.get(name)!);
+    console.log(`\n${label} (${(text.length / 1024).toFixed(0)} KB)`);
+    for (const [name, time] of times)
+      console.log(
+        `  ${name.padEnd(16)} ${time.toFixed(3).padStart(9)} ms  ${(time / base).toFixed(2)}× JSON.parse`,
+      );
+    rows.push({
+      name: `parseExactJson, ${label}`,
+      ratio: exact / base,
+      target: `≤ ${target}×`,
+      ok: exact / base <= target,
+    });
+    rows.push({
+      name: `parseExactJson faster than both libraries, ${label}`,
+      ratio: exact / Math.min(...others),
+      target: '< 1×',
+      ok: others.every((time) => exact < time),
+    });
+  }
+}

@@ -1,0 +1,24 @@
+import { Bench } from 'tinybench';
+
+/** One line of the summary: a ratio measured in this run against its goal. */
+export type Row = { name: string; ratio: number; target?: string; ok?: boolean };
+
+/** A part of `npm run bench`; it prints its own figures and adds its rows to the summary. */
+export type BenchSection = (rows: Row[]) => Promise<void> | void;
+
+/** Mean time in milliseconds of each task, measured side by side in one run. */
+export async function measure(
+  tasks: Record<string, () => unknown>,
+  time = 1500,
+): Promise<Map<string, number>> {
+  const bench = new Bench({ time, warmupTime: 300 });
+  for (const [name, fn] of Object.entries(tasks)) bench.add(name, fn);
+  await bench.run();
+  return new Map(
+    bench.tasks.map((task) => {
+      const result = task.result;
+      if (!result || !('latency' in result)) throw new Error(`${task.name} did not run`);
+      return [task.name, result.latency.mean];
+    }),
+  );
+}
