@@ -15,7 +15,7 @@ const config: ExpoConfig = {
     package: 'app.velkaro.mobile',
     versionCode: release.versionCode,
     adaptiveIcon: {
-      foregroundImage: './assets/generated/brand-mark.png',
+      foregroundImage: './assets/launcher/adaptive-icon-foreground.png',
       // nativeTokens.color.brand; the config loader reads JSON but not our TypeScript.
       backgroundColor: '#1557FF',
     },

@@ -7,27 +7,20 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-const OUT = join(__dirname, '..', 'assets', 'generated');
+import { nativeTokens } from '../ui/tokens';
 
+const OUT = join(__dirname, '..', 'assets', 'generated');
+/** Launcher artwork that app.config.ts hands to the Android build; not part of the registry. */
+const LAUNCHER_OUT = join(__dirname, '..', 'assets', 'launcher');
+
+// The palette is the design tokens'; the few artwork-only colours (gold, orange) have no token.
 const C = {
-  brand: '#1557FF',
-  brandBright: '#3D7BFF',
-  brandDeep: '#0F46D4',
-  brandSoft: '#E8EFFF',
-  live: '#B8F26A',
-  liveInk: '#1A3D00',
-  slate: '#151B26',
-  slateMid: '#1C2433',
-  slateLight: '#263044',
-  onDark: '#F8FAFF',
-  danger: '#E62229',
-  success: '#2CA31F',
-  warning: '#F9AF06',
+  ...nativeTokens.color,
   gold: '#F5B82E',
   goldDeep: '#C98A0B',
   orange: '#F07A22',
-  white: '#FFFFFF',
-  ink: '#0F172A',
+  // Marks drawn on a colour take the colour of text on brand.
+  white: nativeTokens.color.inverse,
 };
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'DejaVu Sans', sans-serif";
@@ -41,7 +34,13 @@ function vMark(color: string, ball: string): string {
     <circle cx="78" cy="26" r="9" fill="${ball}"/>`;
 }
 
-function football(cx: number, cy: number, r: number, body = C.white, patch = C.ink): string {
+function football(
+  cx: number,
+  cy: number,
+  r: number,
+  body: string = C.white,
+  patch: string = C.ink,
+): string {
   const s = r / 10;
   const p = (x: number, y: number) => `${cx + x * s},${cy + y * s}`;
   return `
@@ -50,7 +49,13 @@ function football(cx: number, cy: number, r: number, body = C.white, patch = C.i
     <path d="M${p(0, -3.6)} L${p(0, -9.6)} M${p(3.4, -1.1)} L${p(9, -3)} M${p(2.1, 2.9)} L${p(5.6, 7.8)} M${p(-2.1, 2.9)} L${p(-5.6, 7.8)} M${p(-3.4, -1.1)} L${p(-9, -3)}" stroke="${patch}" stroke-width="${s * 0.8}"/>`;
 }
 
-function basketball(cx: number, cy: number, r: number, body = C.orange, seam = C.ink): string {
+function basketball(
+  cx: number,
+  cy: number,
+  r: number,
+  body: string = C.orange,
+  seam: string = C.ink,
+): string {
   const w = r * 0.08;
   return `
     <circle cx="${cx}" cy="${cy}" r="${r}" fill="${body}" stroke="${seam}" stroke-width="${w}"/>
@@ -134,6 +139,34 @@ function brandDesigns(): Design[] {
   ];
 }
 
+/**
+ * The adaptive icon's foreground layer: 108 dp square, of which launchers show at most the
+ * central 72 dp under their mask and guarantee only a circle of 66 dp. The white mark is centred
+ * in that circle with room to spare; the `brand` background layer is a colour in app.config.ts.
+ */
+const ADAPTIVE_ICON = { size: 1024, layerDp: 108, safeZoneDp: 66 } as const;
+
+function adaptiveForeground(): Design {
+  const { size, layerDp, safeZoneDp } = ADAPTIVE_ICON;
+  // On the 100-unit grid the mark fits a circle of radius 43.5 around (52.5, 48.5).
+  const markCentre = { x: 52.5, y: 48.5 };
+  const markRadius = 43.5;
+  const safeRadius = ((safeZoneDp / layerDp) * size) / 2;
+  const scale = (safeRadius * 0.85) / markRadius;
+  const x = size / 2 - markCentre.x * scale;
+  const y = size / 2 - markCentre.y * scale;
+  return {
+    key: 'launcher.adaptiveForeground',
+    width: size,
+    height: size,
+    svg: svg(
+      size,
+      size,
+      `<g transform="translate(${x} ${y}) scale(${scale})">${vMark(C.white, C.live)}</g>`,
+    ),
+  };
+}
+
 function homeDesigns(): Design[] {
   const hero = svg(
     1500,
@@ -209,7 +242,7 @@ function shortcutDesigns(): Design[] {
     tile(
       'shortcut.data',
       '#FFB547',
-      '#F07A22',
+      C.orange,
       `<rect x="18" y="54" width="14" height="28" rx="4" fill="${C.white}"/>
        <rect x="43" y="36" width="14" height="46" rx="4" fill="${C.white}"/>
        <rect x="68" y="20" width="14" height="62" rx="4" fill="${C.white}"/>
@@ -236,10 +269,10 @@ function shortcutDesigns(): Design[] {
 }
 
 const AGENT_HUES = [
-  '#1557FF',
-  '#E62229',
-  '#2CA31F',
-  '#F07A22',
+  C.brand,
+  C.danger,
+  C.success,
+  C.orange,
   '#7C3AED',
   '#0E8FC7',
   '#DB2777',
@@ -334,10 +367,10 @@ function profileDesigns(): Design[] {
     tile(
       'profile.settings',
       '#94A3B8',
-      '#475569',
+      C.mutedStrong,
       `<g transform="translate(50 50)">
          ${Array.from({ length: 8 }, (_, i) => `<rect x="-7" y="-38" width="14" height="20" rx="4" fill="${C.white}" transform="rotate(${i * 45})"/>`).join('')}
-         <circle r="26" fill="${C.white}"/><circle r="11" fill="#475569"/>
+         <circle r="26" fill="${C.white}"/><circle r="11" fill="${C.mutedStrong}"/>
        </g>`,
     ),
     tile(
@@ -407,14 +440,19 @@ async function main(): Promise<void> {
     ...shortcutDesigns(),
     ...toastDesigns(),
   ];
-  for (const design of designs) {
-    const file = join(OUT, `${assetFileName(design.key)}.png`);
+  const files: [Design, string][] = designs.map((design) => [
+    design,
+    join(OUT, `${assetFileName(design.key)}.png`),
+  ]);
+  mkdirSync(LAUNCHER_OUT, { recursive: true });
+  files.push([adaptiveForeground(), join(LAUNCHER_OUT, 'adaptive-icon-foreground.png')]);
+  for (const [design, file] of files) {
     await sharp(Buffer.from(design.svg), { density: 72 })
       .resize(design.width, design.height)
       .png({ compressionLevel: 9, palette: false })
       .toFile(file);
   }
-  process.stdout.write(`wrote ${designs.length} images to ${OUT}\n`);
+  process.stdout.write(`wrote ${designs.length} images to ${OUT} and 1 to ${LAUNCHER_OUT}\n`);
 }
 
 void main();
