@@ -38,7 +38,8 @@ const config: ExpoConfig = {
     lang: 'zh-CN',
     themeColor: '#FFFFFF',
   },
-  plugins: ['expo-router', 'expo-system-ui'],
+  // No generated developer sitemap at /_sitemap: that address shows the not-found screen.
+  plugins: [['expo-router', { sitemap: false }], 'expo-system-ui'],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',
 };
