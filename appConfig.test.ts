@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
 
 import config from './app.config';
+import { MONOSPACE_FAMILY } from './ui/monospaceFamily';
 import { nativeTokens } from './ui/tokens';
 
 type Rgb = readonly [number, number, number];
@@ -102,5 +103,52 @@ describe('Android launcher icon', () => {
       lowContrast: 0,
       hiddenByMask: 0,
     });
+  });
+});
+
+/**
+ * The distinct advance widths of a TrueType font's glyphs, leaving out zero-width marks: one
+ * width for a monospaced face. (Roboto Mono leaves the "post" table's fixed-pitch flag unset.)
+ */
+function advanceWidths(font: Buffer): Set<number> {
+  const tables = new Map<string, number>();
+  for (let index = 0; index < font.readUInt16BE(4); index += 1) {
+    const record = 12 + index * 16;
+    tables.set(font.toString('latin1', record, record + 4), font.readUInt32BE(record + 8));
+  }
+  const metrics = font.readUInt16BE(tables.get('hhea')! + 34);
+  const widths = new Set<number>();
+  for (let index = 0; index < metrics; index += 1) {
+    const width = font.readUInt16BE(tables.get('hmtx')! + index * 4);
+    if (width > 0) widths.add(width);
+  }
+  return widths;
+}
+
+// The part of expo-font's plugin options that the app uses.
+type FontFamilyOption = {
+  fontFamily: string;
+  fontDefinitions: { path: string; weight: number }[];
+};
+
+describe('Android monospace family', () => {
+  const plugin = config.plugins?.find(
+    (entry): entry is [string, { android?: { fonts?: FontFamilyOption[] } }] =>
+      Array.isArray(entry) && entry[0] === 'expo-font',
+  );
+  const families = plugin?.[1].android?.fonts ?? [];
+
+  test('the build embeds the family that font-mono names, with a regular and a bold face', () => {
+    expect(families.map((family) => family.fontFamily)).toEqual([MONOSPACE_FAMILY]);
+    const weights = families[0]?.fontDefinitions.map((face) => face.weight);
+    expect(weights).toEqual([400, 700]);
+  });
+
+  test('every face it embeds is a monospaced font', () => {
+    const faces = families.flatMap((family) => family.fontDefinitions);
+    expect(faces.length).toBeGreaterThan(0);
+    for (const face of faces) {
+      expect(advanceWidths(readFileSync(join(__dirname, face.path))).size).toBe(1);
+    }
   });
 });
