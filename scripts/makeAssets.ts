@@ -14,7 +14,7 @@ const OUT = join(__dirname, '..', 'assets', 'generated');
 const LAUNCHER_OUT = join(__dirname, '..', 'assets', 'launcher');
 
 // The palette is the design tokens'; the few artwork-only colours (gold, orange) have no token.
-const C = {
+const PALETTE = {
   ...nativeTokens.color,
   gold: '#F5B82E',
   goldDeep: '#C98A0B',
@@ -22,6 +22,8 @@ const C = {
   // Marks drawn on a colour take the colour of text on brand.
   white: nativeTokens.color.inverse,
 };
+/** Plain texts, so that a design may pass any colour where a palette colour is the default. */
+const C: { readonly [name in keyof typeof PALETTE]: string } = PALETTE;
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'DejaVu Sans', sans-serif";
 
@@ -34,13 +36,7 @@ function vMark(color: string, ball: string): string {
     <circle cx="78" cy="26" r="9" fill="${ball}"/>`;
 }
 
-function football(
-  cx: number,
-  cy: number,
-  r: number,
-  body: string = C.white,
-  patch: string = C.ink,
-): string {
+function football(cx: number, cy: number, r: number, body = C.white, patch = C.ink): string {
   const s = r / 10;
   const p = (x: number, y: number) => `${cx + x * s},${cy + y * s}`;
   return `
@@ -49,13 +45,7 @@ function football(
     <path d="M${p(0, -3.6)} L${p(0, -9.6)} M${p(3.4, -1.1)} L${p(9, -3)} M${p(2.1, 2.9)} L${p(5.6, 7.8)} M${p(-2.1, 2.9)} L${p(-5.6, 7.8)} M${p(-3.4, -1.1)} L${p(-9, -3)}" stroke="${patch}" stroke-width="${s * 0.8}"/>`;
 }
 
-function basketball(
-  cx: number,
-  cy: number,
-  r: number,
-  body: string = C.orange,
-  seam: string = C.ink,
-): string {
+function basketball(cx: number, cy: number, r: number, body = C.orange, seam = C.ink): string {
   const w = r * 0.08;
   return `
     <circle cx="${cx}" cy="${cy}" r="${r}" fill="${body}" stroke="${seam}" stroke-width="${w}"/>

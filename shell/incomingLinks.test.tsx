@@ -45,6 +45,13 @@ const OPEN_WHILE_RUNNING = {
   },
 };
 
+/** The app has started on home and shows the profile tab when the address arrives. */
+async function openFromProfile(by: string, path: string): Promise<void> {
+  await renderRouter(SHELL_ROUTES, { initialUrl: '/' });
+  await fireEvent.press(screen.getByTestId('tab-profile'));
+  await OPEN_WHILE_RUNNING[by as keyof typeof OPEN_WHILE_RUNNING](path);
+}
+
 function tabGroups(): number {
   return screen.queryAllByTestId('app-tab-bar', { includeHiddenElements: true }).length;
 }
@@ -58,9 +65,7 @@ describe('addresses that reach the running app', () => {
   test.each(Object.keys(OPEN_WHILE_RUNNING))(
     'an unknown address opened by %s: "返回首页" goes back to the one tab group',
     async (by) => {
-      await renderRouter(SHELL_ROUTES, { initialUrl: '/' });
-      await fireEvent.press(screen.getByTestId('tab-profile'));
-      await OPEN_WHILE_RUNNING[by as keyof typeof OPEN_WHILE_RUNNING]('/settings/help');
+      await openFromProfile(by, '/settings/help');
       expect(screen.getByRole('heading', { name: '页面无法打开' })).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
       expect(screen.getByText('home screen')).toBeTruthy();
@@ -77,9 +82,7 @@ describe('addresses that reach the running app', () => {
   test.each(Object.keys(OPEN_WHILE_RUNNING))(
     '/community opened by %s shows the prediction tab of the one tab group',
     async (by) => {
-      await renderRouter(SHELL_ROUTES, { initialUrl: '/' });
-      await fireEvent.press(screen.getByTestId('tab-profile'));
-      await OPEN_WHILE_RUNNING[by as keyof typeof OPEN_WHILE_RUNNING]('/community');
+      await openFromProfile(by, '/community');
       expectSelectedTab('预测');
       expect(screen.getByText('PREDICTION')).toBeTruthy();
       expect(tabGroups()).toBe(1);
