@@ -18,7 +18,8 @@ const config: ExpoConfig = {
     versionCode: release.versionCode,
     adaptiveIcon: {
       foregroundImage: './assets/launcher/adaptive-icon-foreground.png',
-      // nativeTokens.color.brand; the config loader reads JSON but not our TypeScript.
+      // nativeTokens.color.brand (the config loader reads JSON but not our TypeScript);
+      // appConfig.test.ts holds the two together and checks the composed icon.
       backgroundColor: '#1557FF',
     },
     permissions: [
