@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 
 import release from './config/release.json';
 
+const ROBOTO_MONO = './node_modules/@expo-google-fonts/roboto-mono';
+
 // The release identity has one home, config/release.json; the native project follows it.
 const config: ExpoConfig = {
   name: 'Velkaro',
@@ -15,8 +17,9 @@ const config: ExpoConfig = {
     package: 'app.velkaro.mobile',
     versionCode: release.versionCode,
     adaptiveIcon: {
-      foregroundImage: './assets/generated/brand-mark.png',
-      // nativeTokens.color.brand; the config loader reads JSON but not our TypeScript.
+      foregroundImage: './assets/launcher/adaptive-icon-foreground.png',
+      // nativeTokens.color.brand (the config loader reads JSON but not our TypeScript);
+      // appConfig.test.ts holds the two together and checks the composed icon.
       backgroundColor: '#1557FF',
     },
     permissions: [
@@ -38,7 +41,29 @@ const config: ExpoConfig = {
     lang: 'zh-CN',
     themeColor: '#FFFFFF',
   },
-  plugins: ['expo-router', 'expo-system-ui'],
+  plugins: [
+    // No generated developer sitemap at /_sitemap: that address shows the not-found screen.
+    ['expo-router', { sitemap: false }],
+    'expo-system-ui',
+    // `font-mono` names the family "mono", which Android does not have: Roboto Mono is embedded
+    // under that name at build time (the web build loads it at start instead).
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: 'mono',
+              fontDefinitions: [
+                { path: `${ROBOTO_MONO}/400Regular/RobotoMono_400Regular.ttf`, weight: 400 },
+                { path: `${ROBOTO_MONO}/700Bold/RobotoMono_700Bold.ttf`, weight: 700 },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+  ],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',
 };

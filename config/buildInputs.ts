@@ -20,7 +20,8 @@ export function readBuildInputs(): BuildInputs {
     API_MOCKING: process.env.EXPO_PUBLIC_API_MOCKING,
     VOICE_SESSION_PATH: process.env.EXPO_PUBLIC_VOICE_SESSION_PATH,
     STATIC_DATA_BASE_URL: process.env.EXPO_PUBLIC_STATIC_DATA_BASE_URL,
-    BUILD_MODE: process.env.EXPO_PUBLIC_BUILD_MODE || process.env.NODE_ENV,
+    // A blank build mode counts as not set, like every other input.
+    BUILD_MODE: process.env.EXPO_PUBLIC_BUILD_MODE?.trim() || process.env.NODE_ENV,
     BUILD_NUMBER: process.env.EXPO_PUBLIC_BUILD_NUMBER,
     COMMIT_SHA: process.env.EXPO_PUBLIC_COMMIT_SHA,
   };

@@ -1,4 +1,4 @@
-import type { BuildInputs } from './buildInputs';
+import { type BuildInputs, readBuildInputs } from './buildInputs';
 import { createMobileEnv } from './mobileEnv';
 import { APP_RELEASE, SERVICE_ENDPOINTS } from './release';
 import release from './release.json';
@@ -105,6 +105,26 @@ describe('createMobileEnv', () => {
       'an API URL with a user name',
       { API_BASE_URL: 'https://user@example.com' },
       'API_BASE_URL must not contain embedded credentials.',
+    ],
+    [
+      'an API URL with a query',
+      { API_BASE_URL: 'https://api.example.com/v1?key=abc' },
+      'API_BASE_URL must not contain a query or fragment.',
+    ],
+    [
+      'an API URL with a fragment',
+      { API_BASE_URL: 'https://api.example.com/v1#top' },
+      'API_BASE_URL must not contain a query or fragment.',
+    ],
+    [
+      'an API URL ending in a bare question mark',
+      { API_BASE_URL: 'https://api.example.com/v1?' },
+      'API_BASE_URL must not contain a query or fragment.',
+    ],
+    [
+      'an API URL ending in a bare hash',
+      { API_BASE_URL: 'https://api.example.com/#' },
+      'API_BASE_URL must not contain a query or fragment.',
     ],
     [
       'an unparsable realtime URL does not fall back',
@@ -236,6 +256,31 @@ describe('createMobileEnv', () => {
       STATIC_DATA_BASE_URL: 'https://s.example',
     };
     expect(createMobileEnv(inputs).appEnvironment).toBe(environment);
+  });
+});
+
+describe('readBuildInputs', () => {
+  // Expo's transform reads EXPO_PUBLIC_* through a reference to process.env taken at load, so the
+  // keys are changed in place.
+  const saved = { mode: process.env.EXPO_PUBLIC_BUILD_MODE, node: process.env.NODE_ENV };
+  const put = (key: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  };
+  afterEach(() => {
+    put('EXPO_PUBLIC_BUILD_MODE', saved.mode);
+    put('NODE_ENV', saved.node);
+  });
+
+  test.each([
+    ['development', 'development'],
+    ['  test  ', 'test'],
+    ['   ', 'production'],
+    [undefined, 'production'],
+  ])('a build mode of %p gives %p when the bundler says production', (mode, expected) => {
+    put('NODE_ENV', 'production');
+    put('EXPO_PUBLIC_BUILD_MODE', mode);
+    expect(readBuildInputs().BUILD_MODE).toBe(expected);
   });
 });
 

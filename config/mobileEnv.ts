@@ -24,6 +24,20 @@ export type MobileEnv = Readonly<{
 
 const VOICE_SESSION_PATH = /^\/[a-zA-Z0-9/_-]+$/;
 
+/**
+ * Request paths are appended to the API base URL, so a query or fragment there would land in the
+ * middle of every request address. After serialisation "?" and "#" appear only as delimiters.
+ */
+function parseApiBaseUrl(value: string | undefined): string {
+  const url = parseAbsoluteRuntimeUrl(value, {
+    name: 'API_BASE_URL',
+    fallback: 'http://127.0.0.1:3001',
+    protocols: ['http:', 'https:'],
+  });
+  if (/[?#]/.test(url)) throw new Error('API_BASE_URL must not contain a query or fragment.');
+  return url;
+}
+
 function parseVoiceSessionPath(value: string | undefined): string | undefined {
   const path = value?.trim() ?? '';
   if (path === '') return undefined;
@@ -39,11 +53,7 @@ export function createMobileEnv(inputs: BuildInputs): MobileEnv {
     inputs.APP_ENVIRONMENT,
     inferAppEnvironment(inputs.BUILD_MODE?.trim()),
   );
-  const apiBaseUrl = parseAbsoluteRuntimeUrl(inputs.API_BASE_URL, {
-    name: 'API_BASE_URL',
-    fallback: 'http://127.0.0.1:3001',
-    protocols: ['http:', 'https:'],
-  });
+  const apiBaseUrl = parseApiBaseUrl(inputs.API_BASE_URL);
   const realtimeUrl = parseAbsoluteRuntimeUrl(inputs.REALTIME_URL, {
     name: 'REALTIME_URL',
     fallback: 'ws://127.0.0.1:3001/realtime',

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
   type AppHarness,
+  ARTIFACTS,
   screenshot,
   selectedTab,
   shownTestId,
@@ -96,6 +98,60 @@ describe('navigation', () => {
     await page.getByRole('button', { name: '返回首页' }).click();
     await waitForTab('首页');
     assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  test('/_sitemap shows the not-found screen, not a generated sitemap', async () => {
+    await open('/_sitemap');
+    await page.getByRole('heading', { name: '页面无法打开' }).waitFor();
+    assert.equal(await page.getByText(/sitemap/i).count(), 0);
+  });
+
+  for (const [path, ends] of [
+    ['/settings/help', '首页'],
+    ['/community', '预测'],
+  ] as const) {
+    test(`${path} reached while the app runs leaves one tab group, and back never returns to it`, async () => {
+      await open('/');
+      await page.getByTestId('tab-profile').click();
+      await waitForTab('我的');
+      // An address handed to the running page, as the browser's history does.
+      await page.evaluate((address) => {
+        window.history.pushState({}, '', address);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+      if (path === '/settings/help') {
+        await page.getByRole('heading', { name: '页面无法打开' }).waitFor();
+        await page.getByRole('button', { name: '返回首页' }).click();
+      }
+      await waitForTab(ends);
+      assert.equal(await page.locator('[data-testid="app-tab-bar"]').count(), 1);
+      await page.goBack();
+      await waitForTab('我的');
+      assert.notEqual(new URL(page.url()).pathname, path);
+      assert.equal(await page.getByRole('heading', { name: '页面无法打开' }).count(), 0);
+    });
+  }
+
+  test('the numbered rows are drawn in a monospaced face', async () => {
+    await open('/schedule');
+    await shownText(page, 'FIXTURES').waitFor();
+    const number = shownTestId(page, 'planned-module').first().getByText('01', { exact: true });
+    const face = await number.evaluate(async (element) => {
+      await document.fonts.ready;
+      const style = getComputedStyle(element);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return {
+        family: style.fontFamily,
+        loaded: document.fonts.check(context.font),
+        widths: ['0', '1', 'i', 'W'].map((glyph) => context.measureText(glyph).width),
+      };
+    });
+    assert.equal(face.family, 'mono');
+    assert.equal(face.loaded, true);
+    assert.equal(new Set(face.widths).size, 1, `glyph widths ${face.widths.join(', ')}`);
+    await number.screenshot({ path: join(ARTIFACTS, 'planned-module-number.png') });
+    await screenshot(page, 'schedule-rows');
   });
 
   for (const [entry, title, path] of [

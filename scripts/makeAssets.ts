@@ -7,28 +7,23 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-const OUT = join(__dirname, '..', 'assets', 'generated');
+import { nativeTokens } from '../ui/tokens';
 
-const C = {
-  brand: '#1557FF',
-  brandBright: '#3D7BFF',
-  brandDeep: '#0F46D4',
-  brandSoft: '#E8EFFF',
-  live: '#B8F26A',
-  liveInk: '#1A3D00',
-  slate: '#151B26',
-  slateMid: '#1C2433',
-  slateLight: '#263044',
-  onDark: '#F8FAFF',
-  danger: '#E62229',
-  success: '#2CA31F',
-  warning: '#F9AF06',
+const OUT = join(__dirname, '..', 'assets', 'generated');
+/** Launcher artwork that app.config.ts hands to the Android build; not part of the registry. */
+const LAUNCHER_OUT = join(__dirname, '..', 'assets', 'launcher');
+
+// The palette is the design tokens'; the few artwork-only colours (gold, orange) have no token.
+const PALETTE = {
+  ...nativeTokens.color,
   gold: '#F5B82E',
   goldDeep: '#C98A0B',
   orange: '#F07A22',
-  white: '#FFFFFF',
-  ink: '#0F172A',
+  // Marks drawn on a colour take the colour of text on brand.
+  white: nativeTokens.color.inverse,
 };
+/** Plain texts, so that a design may pass any colour where a palette colour is the default. */
+const C: { readonly [name in keyof typeof PALETTE]: string } = PALETTE;
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'DejaVu Sans', sans-serif";
 
@@ -134,6 +129,34 @@ function brandDesigns(): Design[] {
   ];
 }
 
+/**
+ * The adaptive icon's foreground layer: 108 dp square, of which launchers show at most the
+ * central 72 dp under their mask and guarantee only a circle of 66 dp. The white mark is centred
+ * in that circle with room to spare; the `brand` background layer is a colour in app.config.ts.
+ */
+const ADAPTIVE_ICON = { size: 1024, layerDp: 108, safeZoneDp: 66 } as const;
+
+function adaptiveForeground(): Design {
+  const { size, layerDp, safeZoneDp } = ADAPTIVE_ICON;
+  // On the 100-unit grid the mark fits a circle of radius 43.5 around (52.5, 48.5).
+  const markCentre = { x: 52.5, y: 48.5 };
+  const markRadius = 43.5;
+  const safeRadius = ((safeZoneDp / layerDp) * size) / 2;
+  const scale = (safeRadius * 0.85) / markRadius;
+  const x = size / 2 - markCentre.x * scale;
+  const y = size / 2 - markCentre.y * scale;
+  return {
+    key: 'launcher.adaptiveForeground',
+    width: size,
+    height: size,
+    svg: svg(
+      size,
+      size,
+      `<g transform="translate(${x} ${y}) scale(${scale})">${vMark(C.white, C.live)}</g>`,
+    ),
+  };
+}
+
 function homeDesigns(): Design[] {
   const hero = svg(
     1500,
@@ -209,7 +232,7 @@ function shortcutDesigns(): Design[] {
     tile(
       'shortcut.data',
       '#FFB547',
-      '#F07A22',
+      C.orange,
       `<rect x="18" y="54" width="14" height="28" rx="4" fill="${C.white}"/>
        <rect x="43" y="36" width="14" height="46" rx="4" fill="${C.white}"/>
        <rect x="68" y="20" width="14" height="62" rx="4" fill="${C.white}"/>
@@ -236,10 +259,10 @@ function shortcutDesigns(): Design[] {
 }
 
 const AGENT_HUES = [
-  '#1557FF',
-  '#E62229',
-  '#2CA31F',
-  '#F07A22',
+  C.brand,
+  C.danger,
+  C.success,
+  C.orange,
   '#7C3AED',
   '#0E8FC7',
   '#DB2777',
@@ -334,10 +357,10 @@ function profileDesigns(): Design[] {
     tile(
       'profile.settings',
       '#94A3B8',
-      '#475569',
+      C.mutedStrong,
       `<g transform="translate(50 50)">
          ${Array.from({ length: 8 }, (_, i) => `<rect x="-7" y="-38" width="14" height="20" rx="4" fill="${C.white}" transform="rotate(${i * 45})"/>`).join('')}
-         <circle r="26" fill="${C.white}"/><circle r="11" fill="#475569"/>
+         <circle r="26" fill="${C.white}"/><circle r="11" fill="${C.mutedStrong}"/>
        </g>`,
     ),
     tile(
@@ -407,14 +430,19 @@ async function main(): Promise<void> {
     ...shortcutDesigns(),
     ...toastDesigns(),
   ];
-  for (const design of designs) {
-    const file = join(OUT, `${assetFileName(design.key)}.png`);
+  const files: [Design, string][] = designs.map((design) => [
+    design,
+    join(OUT, `${assetFileName(design.key)}.png`),
+  ]);
+  mkdirSync(LAUNCHER_OUT, { recursive: true });
+  files.push([adaptiveForeground(), join(LAUNCHER_OUT, 'adaptive-icon-foreground.png')]);
+  for (const [design, file] of files) {
     await sharp(Buffer.from(design.svg), { density: 72 })
       .resize(design.width, design.height)
       .png({ compressionLevel: 9, palette: false })
       .toFile(file);
   }
-  process.stdout.write(`wrote ${designs.length} images to ${OUT}\n`);
+  process.stdout.write(`wrote ${designs.length} images to ${OUT} and 1 to ${LAUNCHER_OUT}\n`);
 }
 
 void main();

@@ -29,7 +29,9 @@ export function NotFoundScreen() {
         </Text>
         <Pressable
           role="button"
-          onPress={() => router.replace('/')}
+          // Back to the tab group beneath if there is one (a link opened while the app ran),
+          // else home takes this screen's place; either way back cannot return here.
+          onPress={() => router.dismissTo('/')}
           style={[cx('mt-6 min-h-12 min-w-12 justify-center rounded-control px-6'), styles.button]}
         >
           <Text style={[cx('text-base font-bold text-center'), styles.buttonText]}>返回首页</Text>

@@ -20,6 +20,11 @@ describe('start-up', () => {
       'Unknown application environment "prod". Expected one of: development, test, staging, production.',
     ],
     ['EXPO_PUBLIC_VOICE_SESSION_PATH', 'voice', 'VOICE_SESSION_PATH must be an API path'],
+    [
+      'EXPO_PUBLIC_API_BASE_URL',
+      'https://api.example.com/v1?key=abc',
+      'API_BASE_URL must not contain a query or fragment.',
+    ],
   ])('a bad %s stops the root layout from loading', (key, value, message) => {
     process.env[key] = value;
     jest.isolateModules(() => {

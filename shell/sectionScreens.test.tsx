@@ -1,54 +1,63 @@
 import '../ui/styleRegistration';
 
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
-import { CommunityRedirect } from './communityRedirect';
-import { NotFoundScreen } from './notFoundScreen';
-import { PredictionScreen, ProfileScreen, ScheduleScreen } from './sectionScreens';
-import { TabLayout } from './tabLayout';
-
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  '(tabs)/_layout': { default: TabLayout, unstable_settings: { initialRouteName: 'index' } },
-  '(tabs)/index': () => <Text>home screen</Text>,
-  '(tabs)/schedule': ScheduleScreen,
-  '(tabs)/prediction': PredictionScreen,
-  '(tabs)/profile': ProfileScreen,
-  'agent/voice': () => <Text>voice screen</Text>,
-  'settings/about': () => <Text>about screen</Text>,
-  community: CommunityRedirect,
-  '+not-found': NotFoundScreen,
-};
-
-function selectedTab(): string | undefined {
-  return screen.getAllByRole('tab').find((tab) => tab.props.accessibilityState?.selected)?.props
-    .accessibilityLabel;
-}
+import { SHELL_ROUTES as routes } from '../jest/shellRoutes';
+import { expectSelectedTab } from '../jest/tabBar';
+import { APP_TABS } from '../ui/appTabs';
 
 describe('section screens', () => {
   test.each([
-    ['/schedule', 'FIXTURES', '比赛', ['按日期查看全部赛事', '关注联赛与球队', '开赛前提醒']],
-    ['/prediction', 'PREDICTION', '预测', ['模型排行榜', '比赛预测', '历史表现与风险说明']],
-    ['/profile', 'PROFILE', '我的', ['收藏的比赛与球队', '通知与显示偏好', '账号和会员权益']],
+    [
+      '/schedule',
+      'FIXTURES',
+      '比赛',
+      '这里将承载完整赛历、筛选和比赛提醒。',
+      ['按日期查看全部赛事', '关注联赛与球队', '开赛前提醒'],
+    ],
+    [
+      '/prediction',
+      'PREDICTION',
+      '预测',
+      '查看模型分析与比赛预测。',
+      ['模型排行榜', '比赛预测', '历史表现与风险说明'],
+    ],
+    [
+      '/profile',
+      'PROFILE',
+      '我的',
+      '个人收藏、设置和会员能力将在这里集中管理。',
+      ['收藏的比赛与球队', '通知与显示偏好', '账号和会员权益'],
+    ],
   ])(
-    '%s lists its three planned modules, numbered and inert',
-    async (url, eyebrow, title, items) => {
+    '%s shows its header and three planned modules, numbered and inert',
+    async (url, eyebrow, title, description, items) => {
       await renderRouter(routes, { initialUrl: url });
       expect(screen.getByText(eyebrow)).toBeTruthy();
-      expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByText(description)).toBeTruthy();
       expect(screen.getByText('Planned Modules')).toBeTruthy();
       const rows = screen.getAllByTestId('planned-module');
       expect(rows).toHaveLength(3);
-      items.forEach((item, index) => {
-        expect(screen.getByText(item)).toBeTruthy();
-        expect(screen.getByText(`0${index + 1}`)).toBeTruthy();
+      rows.forEach((row, index) => {
+        expect(within(row).getByText(`0${index + 1}`)).toBeTruthy();
+        expect(within(row).getByText(items[index]!)).toBeTruthy();
+        expect(within(row).getByText('›')).toBeTruthy();
       });
       for (const row of rows) {
         expect(row.props.onClick ?? row.props.onPress).toBeUndefined();
         expect(row.props.accessibilityRole ?? row.props.role).toBeUndefined();
       }
+    },
+  );
+
+  test.each(APP_TABS.filter((tab) => tab.route !== 'index'))(
+    'the $id screen is titled with its tab label',
+    async (tab) => {
+      await renderRouter(routes, { initialUrl: `/${tab.route}` });
+      expectSelectedTab(tab.label);
+      expect(screen.getByRole('heading', { name: tab.label })).toBeTruthy();
     },
   );
 
@@ -62,7 +71,7 @@ describe('section screens', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByTestId('app-tab-bar')).toBeNull();
     await act(() => router.back());
-    expect(selectedTab()).toBe('我的');
+    expectSelectedTab('我的');
   });
 
   test('the voice entry comes before the about entry', async () => {
@@ -75,7 +84,7 @@ describe('section screens', () => {
 
   test('/community ends on the prediction tab and back does not return to it', async () => {
     await renderRouter(routes, { initialUrl: '/community' });
-    expect(selectedTab()).toBe('预测');
+    expectSelectedTab('预测');
     expect(screen.getByText('PREDICTION')).toBeTruthy();
     expect(router.canGoBack()).toBe(false);
   });
@@ -85,7 +94,7 @@ describe('section screens', () => {
     expect(screen.getByRole('heading', { name: '页面无法打开' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
     expect(screen.getByText('home screen')).toBeTruthy();
-    expect(selectedTab()).toBe('首页');
+    expectSelectedTab('首页');
     expect(router.canGoBack()).toBe(false);
   });
 });

@@ -1,14 +1,20 @@
 import { router, Stack, useFocusEffect } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { expectSelectedTab } from '../jest/tabBar';
 import { TabLayout } from './tabLayout';
 
 const notices: string[] = [];
+/** Screens in the order they were created. */
+const created: string[] = [];
 
 function probe(name: string) {
   return function Probe() {
+    useEffect(() => {
+      created.push(name);
+    }, []);
     useFocusEffect(
       useCallback(() => {
         notices.push(`focus ${name}`);
@@ -29,27 +35,24 @@ const routes = {
   'settings/about': probe('about'),
 };
 
-function selected(): string[] {
-  return screen
-    .getAllByRole('tab')
-    .filter((tab) => tab.props['aria-selected'] === true || tab.props.accessibilityState?.selected)
-    .map((tab) => tab.props['aria-label'] ?? tab.props.accessibilityLabel);
-}
-
 beforeEach(() => {
   notices.length = 0;
+  created.length = 0;
 });
 
 describe('tab container', () => {
   test('a cold start shows home only; other tabs are created when first chosen', async () => {
     await renderRouter(routes, { initialUrl: '/' });
     expect(screen.getByText('screen home')).toBeTruthy();
-    expect(screen.queryByText('screen prediction')).toBeNull();
-    expect(selected()).toEqual(['首页']);
+    expect(created).toEqual(['home']);
+    expectSelectedTab('首页');
     await fireEvent.press(screen.getByTestId('tab-prediction'));
     expect(screen.getByText('screen prediction')).toBeTruthy();
-    expect(screen.queryByText('screen schedule')).toBeNull();
-    expect(selected()).toEqual(['预测']);
+    expectSelectedTab('预测');
+    await fireEvent.press(screen.getByTestId('tab-home'));
+    // Created once each, and kept alive while another tab shows.
+    expect(created).toEqual(['home', 'prediction']);
+    expect(screen.getByText('screen prediction', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('back follows the tab history, each tab at most once, then leaves the tab group', async () => {
@@ -57,11 +60,11 @@ describe('tab container', () => {
     for (const id of ['tab-prediction', 'tab-profile', 'tab-prediction']) {
       await fireEvent.press(screen.getByTestId(id));
     }
-    expect(selected()).toEqual(['预测']);
+    expectSelectedTab('预测');
     await act(() => router.back());
-    expect(selected()).toEqual(['我的']);
+    expectSelectedTab('我的');
     await act(() => router.back());
-    expect(selected()).toEqual(['首页']);
+    expectSelectedTab('首页');
     expect(router.canGoBack()).toBe(false);
   });
 
@@ -88,6 +91,6 @@ describe('tab container', () => {
     expect(screen.queryByTestId('app-tab-bar')).toBeNull();
     await act(() => router.back());
     expect(screen.getByTestId('app-tab-bar')).toBeTruthy();
-    expect(selected()).toEqual(['我的']);
+    expectSelectedTab('我的');
   });
 });

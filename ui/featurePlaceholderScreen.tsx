@@ -28,7 +28,9 @@ export function FeaturePlaceholderScreen({
           <Text style={[cx('text-xs font-bold uppercase tracking-[2px]'), styles.brand]}>
             {eyebrow}
           </Text>
-          <Text style={[cx('mt-2 text-3xl font-bold tracking-tight'), styles.ink]}>{title}</Text>
+          <Text role="heading" style={[cx('mt-2 text-3xl font-bold tracking-tight'), styles.ink]}>
+            {title}
+          </Text>
           <Text style={[cx('mt-3 max-w-sm text-sm leading-6'), styles.muted]}>{description}</Text>
         </View>
         <View style={cx('mt-6 px-5')}>

@@ -1,2 +1,5 @@
-/** The family name that the `font-mono` class carries on the phone. */
-export const MONOSPACE_FAMILY: string = 'mono';
+/**
+ * The family name that the `font-mono` class carries. No platform has a family of this name: the
+ * app ships Roboto Mono under it (see monospaceFont.ts).
+ */
+export const MONOSPACE_FAMILY = 'mono';

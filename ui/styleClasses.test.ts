@@ -1,5 +1,5 @@
-import { cx, registerStyleClasses, STYLE_CLASS_TABLE } from './styleClasses';
-import { nativeTokens } from './tokens';
+import { type ClassStyle, cx, registerStyleClasses, STYLE_CLASS_TABLE } from './styleClasses';
+import { type ColorToken, nativeTokens } from './tokens';
 
 beforeAll(() => registerStyleClasses());
 
@@ -35,10 +35,43 @@ describe('style classes', () => {
     expect(cx('tracking-widest tracking-tight').letterSpacing).toBe(1);
   });
 
-  test('token colours and radii match the tokens', () => {
-    expect(cx('bg-slate').backgroundColor).toBe(nativeTokens.color.slate.toLowerCase());
-    expect(cx('border-brand-deep').borderColor).toBe(nativeTokens.color.brandDeep.toLowerCase());
-    expect(cx('text-muted-strong').color).toBe(nativeTokens.color.mutedStrong.toLowerCase());
+  const TOKEN_COLOUR_CLASSES: [string, keyof ClassStyle, ColorToken][] = [
+    ['bg-brand', 'backgroundColor', 'brand'],
+    ['bg-canvas', 'backgroundColor', 'canvas'],
+    ['bg-slate', 'backgroundColor', 'slate'],
+    ['bg-surface', 'backgroundColor', 'surface'],
+    ['border-brand-deep', 'borderColor', 'brandDeep'],
+    ['text-brand', 'color', 'brand'],
+    ['text-ink', 'color', 'ink'],
+    ['text-muted', 'color', 'muted'],
+    ['text-muted-strong', 'color', 'mutedStrong'],
+  ];
+  const FIXED_COLOUR_CLASSES: [string, keyof ClassStyle, string][] = [
+    ['bg-white', 'backgroundColor', '#ffffff'],
+    ['text-white', 'color', '#ffffff'],
+    ['border-slate-300', 'borderColor', '#cbd5e1'],
+  ];
+
+  test.each(TOKEN_COLOUR_CLASSES)(
+    '"%s" carries the %s of the token %s, in lower case',
+    (name, property, token) => {
+      expect(cx(name)[property]).toBe(nativeTokens.color[token].toLowerCase());
+    },
+  );
+
+  test.each(FIXED_COLOUR_CLASSES)('"%s" has the fixed %s %s', (name, property, value) => {
+    expect(cx(name)[property]).toBe(value);
+  });
+
+  test('every colour class of the table is checked above', () => {
+    const colourClasses = STYLE_CLASS_TABLE.filter(
+      ([, style]) => style.color ?? style.backgroundColor ?? style.borderColor,
+    ).map(([name]) => name);
+    const checked = [...TOKEN_COLOUR_CLASSES, ...FIXED_COLOUR_CLASSES].map(([name]) => name);
+    expect([...colourClasses].sort()).toEqual([...checked].sort());
+  });
+
+  test('the radius classes carry the radius tokens', () => {
     expect(cx('rounded-control').borderRadius).toBe(nativeTokens.radius.control);
     expect(cx('rounded-plate').borderRadius).toBe(nativeTokens.radius.plate);
   });

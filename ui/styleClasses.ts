@@ -1,11 +1,19 @@
 import type { ImageStyle, TextStyle, ViewStyle } from 'react-native';
 
 import { MONOSPACE_FAMILY } from './monospaceFamily';
+import { type ColorToken, nativeTokens } from './tokens';
 
 export type ClassStyle = ViewStyle & TextStyle & ImageStyle;
 
 /** Every numeric step n is worth n × 3.5 points (a 14-point base unit divided by four). */
 const step = (n: number) => n * 3.5;
+
+/** Colour classes carry their token's value, written in lower case. */
+const token = (name: ColorToken) => nativeTokens.color[name].toLowerCase();
+
+// The two colours of the table that have no token of their own.
+const WHITE = '#ffffff';
+const SLATE_300 = '#cbd5e1';
 
 const NO_TRANSFORM: ViewStyle['transform'] = [
   { translateX: 0 },
@@ -61,18 +69,18 @@ export const STYLE_CLASS_TABLE: readonly (readonly [string, ClassStyle])[] = [
   ['gap-3', { rowGap: step(3), columnGap: step(3) }],
   ['gap-4', { rowGap: step(4), columnGap: step(4) }],
   ['self-start', { alignSelf: 'flex-start' }],
-  ['rounded-control', { borderRadius: 10 }],
+  ['rounded-control', { borderRadius: nativeTokens.radius.control }],
   ['rounded-full', { borderRadius: 9999 }],
-  ['rounded-plate', { borderRadius: 16 }],
+  ['rounded-plate', { borderRadius: nativeTokens.radius.plate }],
   ['border', { borderWidth: 1 }],
   ['border-b', { borderBottomWidth: 1 }],
-  ['border-brand-deep', { borderColor: '#0f46d4' }],
-  ['border-slate-300', { borderColor: '#cbd5e1' }],
-  ['bg-brand', { backgroundColor: '#1557ff' }],
-  ['bg-canvas', { backgroundColor: '#e8ecf2' }],
-  ['bg-slate', { backgroundColor: '#151b26' }],
-  ['bg-surface', { backgroundColor: '#ffffff' }],
-  ['bg-white', { backgroundColor: '#ffffff' }],
+  ['border-brand-deep', { borderColor: token('brandDeep') }],
+  ['border-slate-300', { borderColor: SLATE_300 }],
+  ['bg-brand', { backgroundColor: token('brand') }],
+  ['bg-canvas', { backgroundColor: token('canvas') }],
+  ['bg-slate', { backgroundColor: token('slate') }],
+  ['bg-surface', { backgroundColor: token('surface') }],
+  ['bg-white', { backgroundColor: WHITE }],
   ['p-1', { padding: step(1) }],
   ['p-4', { padding: step(4) }],
   ['p-5', { padding: step(5) }],
@@ -109,11 +117,11 @@ export const STYLE_CLASS_TABLE: readonly (readonly [string, ClassStyle])[] = [
   ['tracking-[2px]', { letterSpacing: 2 }],
   ['tracking-tight', { letterSpacing: -0.25 }],
   ['tracking-widest', { letterSpacing: 1 }],
-  ['text-brand', { color: '#1557ff' }],
-  ['text-ink', { color: '#0f172a' }],
-  ['text-muted', { color: '#64748b' }],
-  ['text-muted-strong', { color: '#475569' }],
-  ['text-white', { color: '#ffffff' }],
+  ['text-brand', { color: token('brand') }],
+  ['text-ink', { color: token('ink') }],
+  ['text-muted', { color: token('muted') }],
+  ['text-muted-strong', { color: token('mutedStrong') }],
+  ['text-white', { color: WHITE }],
   ['underline', { textDecorationLine: 'underline' }],
   ['filter', {}],
   ['visible', { opacity: 1 }],
