@@ -71,13 +71,18 @@ ${Object.entries(RELEASE_SIGNING_SETTINGS)
   .map(([field, name]) => `    ${name}: releaseSigning.${field},`)
   .join('\n')}
 ].findAll { it.value == null }.collect { it.key }
+// A relative keystore path is taken from the project root, the folder that holds package.json.
+def releaseStoreFile = releaseSigning.storeFile == null ? null : new File(releaseSigning.storeFile)
+if (releaseStoreFile != null && !releaseStoreFile.isAbsolute()) {
+    releaseStoreFile = new File(rootDir.parentFile, releaseSigning.storeFile)
+}
 
 `;
 
 const SIGNING_CONFIG = `
         release {
             if (releaseSigningMissing.isEmpty()) {
-                storeFile file(releaseSigning.storeFile)
+                storeFile releaseStoreFile
                 storePassword releaseSigning.storePassword
                 keyAlias releaseSigning.keyAlias
                 keyPassword releaseSigning.keyPassword
@@ -92,8 +97,8 @@ tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
         if (!releaseSigningMissing.isEmpty()) {
             throw new GradleException("Release signing is not set up: set \${releaseSigningMissing.join(', ')} as environment variables or Gradle properties (see the README, Release signing).")
         }
-        if (!file(releaseSigning.storeFile).isFile()) {
-            throw new GradleException("Release keystore not found: \${file(releaseSigning.storeFile)} (${RELEASE_SIGNING_SETTINGS.storeFile}).")
+        if (!releaseStoreFile.isFile()) {
+            throw new GradleException("Release keystore not found: \${releaseStoreFile} (${RELEASE_SIGNING_SETTINGS.storeFile}).")
         }
     }
 }

@@ -45,9 +45,7 @@ describe('applyReleaseSigning', () => {
     );
     expect(gradle).toContain("storeFile file('debug.keystore')");
     expect(gradle.match(/signingConfigs\.debug/g)).toHaveLength(1);
-    expect(gradle).toMatch(
-      /signingConfigs \{[\s\S]*release \{[\s\S]*storeFile file\(releaseSigning/,
-    );
+    expect(gradle).toMatch(/signingConfigs \{[\s\S]*release \{[\s\S]*storeFile releaseStoreFile/);
     expect(gradle).toMatch(
       /releaseSigningSetting\('VELKARO_RELEASE_STORE_FILE'\)[\s\S]*^android \{/m,
     );

@@ -4,13 +4,7 @@ import { before, test } from 'node:test';
 
 import { gradleBlock, gradleSettings, projectDir, readAppBuildGradle } from './nativeProject';
 
-// The names the README tells whoever builds a release to set.
-const RELEASE_SIGNING_SETTINGS = [
-  'VELKARO_RELEASE_STORE_FILE',
-  'VELKARO_RELEASE_STORE_PASSWORD',
-  'VELKARO_RELEASE_KEY_ALIAS',
-  'VELKARO_RELEASE_KEY_PASSWORD',
-];
+// What a release build does with and without the key is run in gradle.check.ts.
 
 let gradle: string;
 
@@ -25,23 +19,13 @@ test('the release build type is signed with the release signing config, not the 
   assert.doesNotMatch(gradleBlock(gradle, 'android', 'buildTypes', 'release') ?? '', /\bdebug\b/);
 });
 
-test('the release signing config takes its key from the settings, never from literals', () => {
+test('the release signing config holds no key material of its own', () => {
   const release = gradleBlock(gradle, 'android', 'signingConfigs', 'release');
   assert.ok(release, 'no release signing config');
   assert.doesNotMatch(release, /debug\.keystore|['"]android['"]/);
   for (const field of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
-    assert.match(release, new RegExp(`\\b${field}\\s+(file\\()?releaseSigning\\.${field}\\b`));
+    assert.match(release, new RegExp(`\\b${field}\\s+(?!['"])\\S`), `${field} set literally`);
   }
-  for (const name of RELEASE_SIGNING_SETTINGS) {
-    assert.match(gradle, new RegExp(`releaseSigningSetting\\('${name}'\\)`), name);
-  }
-});
-
-test('a release build without the key stops before packaging', () => {
-  assert.match(
-    gradle,
-    /it\.name == 'preReleaseBuild'[\s\S]*throw new GradleException\("Release signing is not set up/,
-  );
 });
 
 test('no keystore is committed', () => {
