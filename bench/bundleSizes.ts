@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -30,8 +30,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(6)} KB`;
 export async function bundleSizes(rows: Row[]): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velkaro-bundles-'));
   try {
-    await exportApp({ platform: 'android', outDir: join(work, 'android') });
-    await exportApp({ platform: 'web', outDir: join(work, 'web') });
+    // Metro's caches stay in the work folder, apart from those of other builds.
+    const env = { TMPDIR: join(work, 'tmp') };
+    mkdirSync(env.TMPDIR);
+    await exportApp({ platform: 'android', outDir: join(work, 'android'), env });
+    await exportApp({ platform: 'web', outDir: join(work, 'web'), env });
     const android = scriptSizes(join(work, 'android', '_expo'), /\.hbc$/);
     const web = scriptSizes(join(work, 'web', '_expo'), /\.js$/);
     console.log('\nBundle sizes (shipped configuration)');

@@ -5,10 +5,10 @@
  */
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { androidDir, appDir, projectDir } from './nativeProject';
@@ -79,6 +79,8 @@ describe('a release build of app/build.gradle', () => {
     },
   };
   const results = new Map<string, Record<string, string>>();
+
+  after(() => rmSync(keys, { recursive: true, force: true }));
 
   before(async () => {
     const gradle = join(appDir(), 'build.gradle');

@@ -191,21 +191,19 @@ function matchingBrace(shape: string, open: number): number {
 
 /**
  * The body of a nested Gradle block, comments removed: `gradleBlock(text, 'android',
- * 'buildTypes', 'release')`. Undefined when a block on the path is missing; a name that occurs
- * twice at the same level counts as missing too, since Gradle would merge what a reader sees apart.
+ * 'buildTypes', 'release')`. Gradle merges blocks of one name at one level (a plugin may append a
+ * second `android { }`), so their bodies are joined in file order. Undefined when a block on the
+ * path is missing.
  */
 export function gradleBlock(source: string, ...path: string[]): string | undefined {
   const shape = blankGroovy(source, true);
   const text = blankGroovy(source, false);
-  let from = 0;
-  let to = source.length;
+  let spans = [{ open: -1, close: source.length }];
   for (const name of path) {
-    const blocks = findBlocks(shape, name, from, to);
-    if (blocks.length !== 1) return undefined;
-    from = blocks[0]!.open + 1;
-    to = blocks[0]!.close;
+    spans = spans.flatMap((span) => findBlocks(shape, name, span.open + 1, span.close));
+    if (spans.length === 0) return undefined;
   }
-  return text.slice(from, to);
+  return spans.map((span) => text.slice(span.open + 1, span.close)).join('\n');
 }
 
 /**

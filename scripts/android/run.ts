@@ -96,7 +96,18 @@ async function main(): Promise<number> {
   const bundle = join(work, 'bundle');
   const autolinking = join(work, 'autolinking.json');
   const rnConfig = join(work, 'react-native-config.json');
+  // The tools' own temporary files (prebuild's template, Metro's caches) go with the rest.
+  const env = { ...OFFLINE, TMPDIR: join(work, 'tmp') };
+  mkdirSync(env.TMPDIR);
   const files = checkFiles(process.argv.slice(2));
+  const removeWork = () => {
+    if (process.env.ANDROID_KEEP === '1') process.stdout.write(`Kept ${work}\n`);
+    else rmSync(work, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    removeWork();
+    process.exit(130);
+  });
   try {
     await step('copy the project', () => copyProject(project));
     await step('expo prebuild --platform android', () =>
@@ -110,7 +121,7 @@ async function main(): Promise<number> {
         ],
         {
           cwd: project,
-          env: OFFLINE,
+          env,
         },
       ),
     );
@@ -124,15 +135,17 @@ async function main(): Promise<number> {
     await step('autolinking', async () => {
       await run([autolinkingBin, 'resolve', '--platform', 'android', '--json'], {
         cwd: project,
+        env,
         stdout: autolinking,
       });
       await run([autolinkingBin, 'react-native-config', '--platform', 'android', '--json'], {
         cwd: project,
+        env,
         stdout: rnConfig,
       });
     });
     await step('expo export --platform android', () =>
-      exportApp({ platform: 'android', outDir: bundle, projectRoot: project }),
+      exportApp({ platform: 'android', outDir: bundle, projectRoot: project, env }),
     );
     let code = 1;
     await step(`checks (${files.length} files)`, async () => {
@@ -161,8 +174,7 @@ async function main(): Promise<number> {
     process.stdout.write(
       `\nAndroid build checks took ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
     );
-    if (process.env.ANDROID_KEEP === '1') process.stdout.write(`Kept ${work}\n`);
-    else rmSync(work, { recursive: true, force: true });
+    removeWork();
   }
 }
 
