@@ -22,12 +22,22 @@ const config: ExpoConfig = {
       // appConfig.test.ts holds the two together and checks the composed icon.
       backgroundColor: '#1557FF',
     },
+    // Nothing of the app's is worth restoring (remote data lives in memory), and the one thing it
+    // keeps on disk, a downloaded update package, has no place in a backup: restored beside a newer
+    // install it would only be a stale package taking space.
+    allowBackup: false,
+    // The keyboard shrinks the window so that focused fields and bottom actions stay visible.
+    softwareKeyboardLayoutMode: 'resize',
     permissions: [
       'android.permission.INTERNET',
       'android.permission.RECORD_AUDIO',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // Merged in by libraries and unused by the app: the voice call is audio only and ends when the
+    // app leaves the foreground; nothing reads shared storage or draws over other apps.
     blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.FOREGROUND_SERVICE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -63,6 +73,8 @@ const config: ExpoConfig = {
         },
       },
     ],
+    // Release builds are signed with the maker's key, named outside the repository.
+    './plugins/withReleaseSigning',
   ],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',

@@ -2,6 +2,7 @@
  * Benchmarks, printed as ratios measured in one run. `npm run bench`; `npm run bench -- <name>`
  * runs only the sections whose name contains one of the words.
  */
+import { bundleSizes } from './bundleSizes';
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
 import type { BenchSection, Row } from './measure';
@@ -13,6 +14,7 @@ const SECTIONS: Record<string, BenchSection> = {
   sanitisation,
   conversion,
   renderBudgets,
+  bundleSizes,
 };
 
 async function main(): Promise<void> {
@@ -24,12 +26,13 @@ async function main(): Promise<void> {
     await section(rows);
   }
   console.log('\nSummary');
+  // A row without a target is a report: printed, never a miss.
   for (const row of rows) {
-    console.log(
-      `  ${row.ok ? 'ok  ' : 'MISS'} ${row.ratio.toFixed(2)}× (${row.target})  ${row.name}`,
-    );
+    const mark = row.ok === undefined ? '    ' : row.ok ? 'ok  ' : 'MISS';
+    const target = row.target ? ` (${row.target})` : '';
+    console.log(`  ${mark} ${row.ratio.toFixed(2)}×${target}  ${row.name}`);
   }
-  if (rows.some((row) => !row.ok)) process.exitCode = 1;
+  if (rows.some((row) => row.ok === false)) process.exitCode = 1;
 }
 
 void main();

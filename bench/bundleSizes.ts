@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { exportApp } from '../scripts/buildWeb';
+import type { Row } from './measure';
+
+type Sizes = { files: number; bytes: number; gzipBytes: number };
+
+function scriptSizes(dir: string, extension: RegExp): Sizes {
+  const sizes: Sizes = { files: 0, bytes: 0, gzipBytes: 0 };
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const path = join(dir, entry);
+    if (!extension.test(entry) || !statSync(path).isFile()) continue;
+    const content = readFileSync(path);
+    sizes.files += 1;
+    sizes.bytes += content.length;
+    sizes.gzipBytes += gzipSync(content).length;
+  }
+  return sizes;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(6)} KB`;
+
+/**
+ * The shipped bundles' sizes: the Android Hermes bytecode beside the web build's JavaScript (entry
+ * and lazy chunks), both exported with the shipped configuration. A report, with no target.
+ */
+export async function bundleSizes(rows: Row[]): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velkaro-bundles-'));
+  try {
+    // Metro's caches stay in the work folder, apart from those of other builds.
+    const env = { TMPDIR: join(work, 'tmp') };
+    mkdirSync(env.TMPDIR);
+    await exportApp({ platform: 'android', outDir: join(work, 'android'), env });
+    await exportApp({ platform: 'web', outDir: join(work, 'web'), env });
+    const android = scriptSizes(join(work, 'android', '_expo'), /\.hbc$/);
+    const web = scriptSizes(join(work, 'web', '_expo'), /\.js$/);
+    console.log('\nBundle sizes (shipped configuration)');
+    console.log(`  android  ${kb(android.bytes)}  gzip ${kb(android.gzipBytes)}  Hermes bytecode`);
+    console.log(
+      `  web      ${kb(web.bytes)}  gzip ${kb(web.gzipBytes)}  JavaScript in ${web.files} file(s)`,
+    );
+    rows.push({
+      name: `Android bundle over web JavaScript (${kb(android.bytes).trim()} / ${kb(web.bytes).trim()})`,
+      ratio: android.bytes / web.bytes,
+    });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

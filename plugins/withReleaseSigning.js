@@ -1,0 +1,147 @@
+// Signs release builds with the key named by Gradle properties or environment variables instead of
+// the template's debug key. Android installs an update only when it carries the same key as the
+// installed app, so every release must be signed with the one release key, never with whichever
+// debug key the building machine happens to have. Without the settings a release build stops.
+const { withAppBuildGradle } = require('expo/config-plugins');
+
+const RELEASE_SIGNING_SETTINGS = Object.freeze({
+  storeFile: 'VELKARO_RELEASE_STORE_FILE',
+  storePassword: 'VELKARO_RELEASE_STORE_PASSWORD',
+  keyAlias: 'VELKARO_RELEASE_KEY_ALIAS',
+  keyPassword: 'VELKARO_RELEASE_KEY_PASSWORD',
+});
+
+const MARK = '// Release signing (plugins/withReleaseSigning.js)';
+
+/** The span of the first `name { ... }` block at nesting depth 0 of text[from, to). */
+function findBlock(text, name, from = 0, to = text.length) {
+  const pattern = new RegExp(`\\b${name}\\s*\\{`, 'g');
+  let depth = 0;
+  for (let index = from; index < to; index += 1) {
+    const char = text[index];
+    if (depth === 0) {
+      pattern.lastIndex = index;
+      const match = pattern.exec(text);
+      if (match && match.index === index) {
+        const open = index + match[0].length - 1;
+        const close = matchingBrace(text, open);
+        return { start: index, open, close };
+      }
+    }
+    if (char === '{') depth += 1;
+    else if (char === '}') depth -= 1;
+  }
+  return undefined;
+}
+
+function matchingBrace(text, open) {
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    if (text[index] === '{') depth += 1;
+    else if (text[index] === '}') {
+      depth -= 1;
+      if (depth === 0) return index;
+    }
+  }
+  throw new Error('withReleaseSigning: unbalanced braces in app/build.gradle.');
+}
+
+function templateChanged(what) {
+  return new Error(
+    `withReleaseSigning: app/build.gradle has no ${what}; the Android template changed, so the ` +
+      'release signing must be brought up to date in plugins/withReleaseSigning.js.',
+  );
+}
+
+const settingLines = Object.entries(RELEASE_SIGNING_SETTINGS).map(
+  ([field, name]) => `    ${field}: releaseSigningSetting('${name}'),`,
+);
+
+const HELPERS = `${MARK}: the release key comes from Gradle
+// properties or environment variables and never from the repository; see the README.
+def releaseSigningSetting = { String name ->
+    def value = (findProperty(name) ?: System.getenv(name))?.toString()?.trim()
+    return value ? value : null
+}
+def releaseSigning = [
+${settingLines.join('\n')}
+]
+def releaseSigningMissing = [
+${Object.entries(RELEASE_SIGNING_SETTINGS)
+  .map(([field, name]) => `    ${name}: releaseSigning.${field},`)
+  .join('\n')}
+].findAll { it.value == null }.collect { it.key }
+// A relative keystore path is taken from the project root, the folder that holds package.json.
+def releaseStoreFile = releaseSigning.storeFile == null ? null : new File(releaseSigning.storeFile)
+if (releaseStoreFile != null && !releaseStoreFile.isAbsolute()) {
+    releaseStoreFile = new File(rootDir.parentFile, releaseSigning.storeFile)
+}
+
+`;
+
+const SIGNING_CONFIG = `
+        release {
+            if (releaseSigningMissing.isEmpty()) {
+                storeFile releaseStoreFile
+                storePassword releaseSigning.storePassword
+                keyAlias releaseSigning.keyAlias
+                keyPassword releaseSigning.keyPassword
+            }
+        }`;
+
+const GUARD = `
+${MARK}: a release build without the release key stops
+// here rather than producing a package that no installed copy would accept as an update.
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
+    doFirst {
+        if (!releaseSigningMissing.isEmpty()) {
+            throw new GradleException("Release signing is not set up: set \${releaseSigningMissing.join(', ')} as environment variables or Gradle properties (see the README, Release signing).")
+        }
+        if (!releaseStoreFile.isFile()) {
+            throw new GradleException("Release keystore not found: \${releaseStoreFile} (${RELEASE_SIGNING_SETTINGS.storeFile}).")
+        }
+    }
+}
+`;
+
+/** Rewrites the template's app/build.gradle; a file that already carries the change is kept. */
+function applyReleaseSigning(gradle) {
+  if (gradle.includes(MARK)) return gradle;
+  const android = findBlock(gradle, 'android');
+  if (!android) throw templateChanged('android block');
+  const signingConfigs = findBlock(gradle, 'signingConfigs', android.open + 1, android.close);
+  if (!signingConfigs) throw templateChanged('signingConfigs block');
+  const buildTypes = findBlock(gradle, 'buildTypes', android.open + 1, android.close);
+  if (!buildTypes) throw templateChanged('buildTypes block');
+  const release = findBlock(gradle, 'release', buildTypes.open + 1, buildTypes.close);
+  if (!release) throw templateChanged('release build type');
+  const releaseBody = gradle.slice(release.open, release.close);
+  const debugSigning = /signingConfig\s+signingConfigs\.debug/.exec(releaseBody);
+  if (!debugSigning) throw templateChanged('release build type signed with signingConfigs.debug');
+
+  const signingAt = release.open + debugSigning.index;
+  const lastSigningConfig = gradle.slice(0, signingConfigs.close).trimEnd().length;
+  return [
+    gradle.slice(0, android.start),
+    HELPERS,
+    gradle.slice(android.start, lastSigningConfig),
+    SIGNING_CONFIG,
+    gradle.slice(lastSigningConfig, signingAt),
+    'signingConfig signingConfigs.release',
+    gradle.slice(signingAt + debugSigning[0].length),
+    GUARD,
+  ].join('');
+}
+
+const withReleaseSigning = (config) =>
+  withAppBuildGradle(config, (gradleConfig) => {
+    if (gradleConfig.modResults.language !== 'groovy') {
+      throw new Error('withReleaseSigning: app/build.gradle must be Groovy.');
+    }
+    gradleConfig.modResults.contents = applyReleaseSigning(gradleConfig.modResults.contents);
+    return gradleConfig;
+  });
+
+module.exports = withReleaseSigning;
+module.exports.applyReleaseSigning = applyReleaseSigning;
+module.exports.RELEASE_SIGNING_SETTINGS = RELEASE_SIGNING_SETTINGS;
