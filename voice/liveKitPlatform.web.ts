@@ -1,0 +1,83 @@
+// The browser's LiveKit: livekit-client needs no global set-up, but remote audio plays only
+// through media elements that the page attaches itself, and the browser has no audio session.
+// Its stand-in chooses among the audio output devices the browser lists (by their labels) and
+// routes the attached elements there; without a list, or without sink selection, only the
+// loudspeaker is offered.
+import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
+
+import type { AudioOutput, LiveKitPlatform, VoiceRoom } from './liveKitPlatform.types';
+
+const played = new Set<HTMLMediaElement>();
+let chosenSink: string | undefined;
+
+const canChooseSink = () =>
+  typeof HTMLMediaElement !== 'undefined' &&
+  typeof HTMLMediaElement.prototype.setSinkId === 'function';
+
+function outputKind(label: string): AudioOutput {
+  if (/bluetooth|airpods|蓝牙/i.test(label)) return 'bluetooth';
+  if (/head(phone|set)|earphone|耳机/i.test(label)) return 'headset';
+  return 'speaker';
+}
+
+/** The first listed device of each kind; the browser lists its default device first. */
+async function listOutputs(): Promise<Map<AudioOutput, string>> {
+  const outputs = new Map<AudioOutput, string>();
+  if (canChooseSink() && navigator.mediaDevices?.enumerateDevices) {
+    for (const device of await navigator.mediaDevices.enumerateDevices()) {
+      if (device.kind !== 'audiooutput') continue;
+      const kind = outputKind(device.label);
+      if (!outputs.has(kind)) outputs.set(kind, device.deviceId);
+    }
+  }
+  if (outputs.size === 0) outputs.set('speaker', 'default');
+  return outputs;
+}
+
+function routeTo(element: HTMLMediaElement, sinkId: string | undefined): void {
+  if (sinkId !== undefined && canChooseSink()) element.setSinkId(sinkId).catch(() => undefined);
+}
+
+function play(track: RemoteTrack): void {
+  if (track.kind !== Track.Kind.Audio) return;
+  const element = track.attach();
+  routeTo(element, chosenSink);
+  document.body.appendChild(element);
+  played.add(element);
+}
+
+function stopPlaying(track: RemoteTrack): void {
+  for (const element of track.detach()) {
+    element.remove();
+    played.delete(element);
+  }
+}
+
+export const liveKitPlatform: LiveKitPlatform = {
+  initialize: () => undefined,
+  createRoom: (options): VoiceRoom => {
+    const room = new Room(options);
+    room.on(RoomEvent.TrackSubscribed, play);
+    room.on(RoomEvent.TrackUnsubscribed, stopPlaying);
+    return room;
+  },
+  audioSession: {
+    configure: async () => undefined,
+    start: async () => undefined,
+    stop: async () => {
+      for (const element of played) {
+        element.srcObject = null;
+        element.remove();
+      }
+      played.clear();
+      chosenSink = undefined;
+    },
+    getOutputs: async () => [...(await listOutputs()).keys()],
+    selectOutput: async (output) => {
+      const sinkId = (await listOutputs()).get(output);
+      if (sinkId === undefined) throw new Error('Audio output unavailable');
+      chosenSink = sinkId;
+      await Promise.all([...played].map((element) => element.setSinkId?.(sinkId)));
+    },
+  },
+};
