@@ -1,7 +1,7 @@
 import { AppError, createHttpError } from '../api/appError';
 import { deferred } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
-import { CALL_MESSAGES, VoiceCallController,type VoiceCallState } from './voiceCallController';
+import { CALL_MESSAGES, VoiceCallController, type VoiceCallState } from './voiceCallController';
 import type { VoiceSession } from './voiceSession';
 import type {
   TranscriptSegment,

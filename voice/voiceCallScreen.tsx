@@ -223,8 +223,8 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
         </View>
 
         {state.message !== null ? (
-          <View role="alert" style={[cx('mx-5 mt-4 rounded-plate p-4'), styles.messageCard]}>
-            <Text style={[cx('text-sm leading-6 font-semibold'), styles.danger]}>
+          <View style={[cx('mx-5 mt-4 rounded-plate p-4'), styles.messageCard]}>
+            <Text role="alert" style={[cx('text-sm leading-6 font-semibold'), styles.danger]}>
               {state.message}
             </Text>
             <Pressable
