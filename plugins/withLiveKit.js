@@ -30,10 +30,11 @@ function addLiveKitSetup(source, language) {
       return `${call}${newline}${indent}${setup}${newline}`;
     });
   }
-  for (const name of IMPORTS) {
-    const line = kotlin ? `import ${name}` : `import ${name};`;
-    if (contents.includes(line)) continue;
-    contents = contents.replace(/^(package [^\n]+\n)/m, `$1\n${line}\n`);
+  const missing = IMPORTS.map((name) => (kotlin ? `import ${name}` : `import ${name};`)).filter(
+    (line) => !contents.includes(line),
+  );
+  if (missing.length > 0) {
+    contents = contents.replace(/^(package [^\n]+\n)/m, `$1\n${missing.join('\n')}\n`);
   }
   return contents;
 }
