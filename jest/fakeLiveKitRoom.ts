@@ -130,11 +130,19 @@ export class FakeRoom implements VoiceRoom {
 
   async connect(serverUrl: string, token: string): Promise<void> {
     this.connectCalls.push({ serverUrl, token });
-    // Like the SDK, leaving the room while joining makes the join fail.
-    await new Promise<void>((resolve, reject) => {
-      this.abortJoin = reject;
-      Promise.resolve(this.joining?.()).then(resolve, reject);
-    }).finally(() => (this.abortJoin = undefined));
+    // Like the SDK, leaving the room while joining makes the join fail, and a failed join is
+    // announced as a disconnection before connect rejects.
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.abortJoin = reject;
+        Promise.resolve(this.joining?.()).then(resolve, reject);
+      });
+    } catch (error) {
+      this.emit(RoomEvent.Disconnected, DisconnectReason.JOIN_FAILURE);
+      throw error;
+    } finally {
+      this.abortJoin = undefined;
+    }
     this.connected = true;
   }
 

@@ -10,7 +10,7 @@ import { LiveKitVoiceTransport } from '../voice/liveKitVoiceTransport';
 import { CALL_MESSAGES, VoiceCallController } from '../voice/voiceCallController';
 import { parseLiveKitConnection, parseVoiceSession } from '../voice/voiceSession';
 import { createVoiceSessionBroker } from '../voice/voiceSessionBroker';
-import { startVoiceApi, VOICE_SESSION_PATH,type VoiceApi } from './voiceApi';
+import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from './voiceApi';
 
 const PAGE = 'http://127.0.0.1:9650';
 const SERVER_URL = 'wss://127.0.0.1:9651';

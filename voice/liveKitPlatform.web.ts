@@ -3,7 +3,7 @@
 // Its stand-in chooses among the audio output devices the browser lists (by their labels) and
 // routes the attached elements there; without a list, or without sink selection, only the
 // loudspeaker is offered.
-import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
+import { type RemoteTrack, Room, RoomEvent, setLogLevel, Track } from 'livekit-client';
 
 import type { AudioOutput, LiveKitPlatform, VoiceRoom } from './liveKitPlatform.types';
 
@@ -54,7 +54,8 @@ function stopPlaying(track: RemoteTrack): void {
 }
 
 export const liveKitPlatform: LiveKitPlatform = {
-  initialize: () => undefined,
+  // The SDK's own console chatter stays at warnings; the call's outcome reaches the screen.
+  initialize: () => setLogLevel('warn'),
   createRoom: (options): VoiceRoom => {
     const room = new Room(options);
     room.on(RoomEvent.TrackSubscribed, play);

@@ -146,13 +146,14 @@ describe('connect', () => {
     expect(events.at(-1)).toEqual({ type: 'status', status: 'connected' });
   });
 
-  test('a failing join passes the SDK error through', async () => {
+  test('a failing join passes the SDK error through and is not reported as an end', async () => {
     lk.platform.createRoom = ((create) => (options) => {
       const room = create(options) as FakeRoom;
       room.joining = () => Promise.reject(new Error('could not establish signal connection'));
       return room;
     })(lk.platform.createRoom);
     await expect(connect().task).rejects.toThrow('could not establish signal connection');
+    expect(events).toEqual([]);
   });
 });
 

@@ -75,7 +75,12 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     room.on(RoomEvent.Reconnected, () => {
       if (this.agentJoined) onEvent({ type: 'status', status: 'connected' });
     });
-    room.on(RoomEvent.Disconnected, () => onEvent({ type: 'ended' }));
+    // The SDK also reports a join that fails as a disconnection; that failure reaches the caller
+    // through connect, so only a room that was connected can end the call.
+    let joined = false;
+    room.on(RoomEvent.Disconnected, () => {
+      if (joined) onEvent({ type: 'ended' });
+    });
     room.on(RoomEvent.MediaDevicesError, () =>
       onEvent({ type: 'error', message: MICROPHONE_UNAVAILABLE }),
     );
@@ -114,6 +119,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     if (signal.aborted) return;
 
     await room.connect(connection.serverUrl, connection.participantToken);
+    joined = true;
     if (signal.aborted) return;
     await room.localParticipant.setMicrophoneEnabled(true);
     if (signal.aborted) return;
