@@ -4,6 +4,7 @@
  */
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
+import { firstLoad } from './firstLoadBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
@@ -13,6 +14,7 @@ const SECTIONS: Record<string, BenchSection> = {
   sanitisation,
   conversion,
   renderBudgets,
+  firstLoad,
 };
 
 async function main(): Promise<void> {
