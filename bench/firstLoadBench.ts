@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { buildWeb, ROOT } from '../scripts/buildWeb';
 import {
   filesCarrying,
-  filesCarryingAny,
   LIVEKIT_MARKERS,
   readWebBundle,
   type WebBundleFile,
@@ -35,7 +34,7 @@ export async function firstLoad(rows: Row[]): Promise<void> {
   console.log('Chunks loaded on demand');
   bundle.lazy.forEach((file) => console.log(line(file)));
 
-  const sdkFirst = filesCarryingAny(root, bundle.firstLoad, LIVEKIT_MARKERS);
+  const sdkFirst = filesCarrying(root, bundle.firstLoad, LIVEKIT_MARKERS, 'any');
   const sdkLazy = filesCarrying(root, bundle.lazy, LIVEKIT_MARKERS);
   const all = sum(bundle.firstLoad, 'bytes') + sum(bundle.lazy, 'bytes');
   rows.push({

@@ -5,12 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from '../publisher/voiceApi';
-import {
-  filesCarrying,
-  filesCarryingAny,
-  LIVEKIT_MARKERS,
-  readWebBundle,
-} from '../scripts/webBundle';
+import { filesCarrying, LIVEKIT_MARKERS, readWebBundle } from '../scripts/webBundle';
 import { readE2ESetup } from './builds';
 import { type AppHarness, screenshot, shownText, startApp } from './harness';
 
@@ -187,7 +182,7 @@ describe('voice call against the local voice-session API', () => {
     const root = readE2ESetup().roots.app;
     const bundle = readWebBundle(root);
     assert.ok(bundle.firstLoad.length > 0);
-    assert.deepEqual(filesCarryingAny(root, bundle.firstLoad, LIVEKIT_MARKERS), []);
+    assert.deepEqual(filesCarrying(root, bundle.firstLoad, LIVEKIT_MARKERS, 'any'), []);
     const sdk = filesCarrying(root, bundle.lazy, LIVEKIT_MARKERS);
     assert.equal(sdk.length, 1, 'one lazy chunk carries the SDK');
     assert.match(sdk[0]!.path, /liveKitModule-[0-9a-f]+\.js$/);

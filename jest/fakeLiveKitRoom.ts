@@ -24,6 +24,7 @@ import type {
   VoiceRoomOptions,
   VoiceTrackPublication,
 } from '../voice/liveKitPlatform.types';
+import type { VoiceSession } from '../voice/voiceSession';
 
 type Listener = (...args: never[]) => void;
 
@@ -297,4 +298,28 @@ export function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+export const FAKE_AGENT = 'velkaro-agent';
+
+/** A LiveKit session that passes validation, for a room of the fake platform. */
+export function liveKitSession(
+  options: {
+    capabilities?: VoiceSession['capabilities'];
+    connection?: Record<string, unknown>;
+  } = {},
+): VoiceSession {
+  return {
+    version: 1,
+    sessionId: 'vs_1',
+    transport: 'livekit',
+    expiresAt: new Date(Date.now() + 300_000).toISOString(),
+    capabilities: options.capabilities ?? { interruption: true, transcription: true },
+    connection: {
+      serverUrl: 'wss://media.velkaro.app',
+      participantToken: 'participant-token',
+      agentIdentity: FAKE_AGENT,
+      ...options.connection,
+    },
+  };
 }

@@ -45,26 +45,17 @@ export function readWebBundle(root: string): WebBundle {
   return { firstLoad, lazy };
 }
 
-/** The files of the list that carry every one of the markers. */
+/** The files of the list that carry the markers: every one of them, or with "any" one at least. */
 export function filesCarrying(
   root: string,
   files: readonly WebBundleFile[],
   markers: readonly string[],
-) {
+  how: 'every' | 'any' = 'every',
+): WebBundleFile[] {
   return files.filter((file) => {
     const text = readFileSync(join(root, file.path), 'utf8');
-    return markers.every((marker) => text.includes(marker));
-  });
-}
-
-/** The files of the list that carry any one of the markers. */
-export function filesCarryingAny(
-  root: string,
-  files: readonly WebBundleFile[],
-  markers: readonly string[],
-) {
-  return files.filter((file) => {
-    const text = readFileSync(join(root, file.path), 'utf8');
-    return markers.some((marker) => text.includes(marker));
+    return how === 'every'
+      ? markers.every((marker) => text.includes(marker))
+      : markers.some((marker) => text.includes(marker));
   });
 }

@@ -1,17 +1,9 @@
-import { createFakeLiveKit, deferred } from '../jest/fakeLiveKitRoom';
+import { createFakeLiveKit, deferred, liveKitSession } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
 import { LiveKitVoiceTransport } from './liveKitVoiceTransport';
-import type { VoiceSession } from './voiceSession';
 import type { VoiceTransport } from './voiceTransport.types';
 
-const session: VoiceSession = {
-  version: 1,
-  sessionId: 'vs_1',
-  transport: 'livekit',
-  expiresAt: new Date(Date.now() + 300_000).toISOString(),
-  capabilities: { interruption: false, transcription: false },
-  connection: { serverUrl: 'wss://media.velkaro.app', participantToken: 't', agentIdentity: 'a' },
-};
+const session = liveKitSession();
 
 describe('createTransport', () => {
   test('any name but livekit is unsupported', () => {

@@ -4,8 +4,10 @@ import { ParticipantKind, RoomEvent } from 'livekit-client';
 import {
   createFakeLiveKit,
   deferred,
+  FAKE_AGENT,
   type FakeLiveKit,
   type FakeRoom,
+  liveKitSession,
 } from '../jest/fakeLiveKitRoom';
 import {
   AGENT_OFFLINE,
@@ -15,18 +17,11 @@ import {
 import type { VoiceSession } from './voiceSession';
 import type { VoiceTransportEvent } from './voiceTransport.types';
 
-const AGENT = 'velkaro-agent';
+const AGENT = FAKE_AGENT;
 const SERVER = 'wss://media.velkaro.app';
 const TOKEN = 'participant-token';
 
-const session = (connection: Record<string, unknown> = {}): VoiceSession => ({
-  version: 1,
-  sessionId: 'vs_1',
-  transport: 'livekit',
-  expiresAt: new Date(Date.now() + 300_000).toISOString(),
-  capabilities: { interruption: true, transcription: true },
-  connection: { serverUrl: SERVER, participantToken: TOKEN, agentIdentity: AGENT, ...connection },
-});
+const session = (connection: Record<string, unknown> = {}) => liveKitSession({ connection });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

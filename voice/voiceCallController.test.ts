@@ -1,5 +1,5 @@
 import { AppError, createHttpError } from '../api/appError';
-import { deferred } from '../jest/fakeLiveKitRoom';
+import { deferred, liveKitSession } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
 import { CALL_MESSAGES, VoiceCallController, type VoiceCallState } from './voiceCallController';
 import type { VoiceSession } from './voiceSession';
@@ -9,14 +9,7 @@ import type {
   VoiceTransportEvent,
 } from './voiceTransport.types';
 
-const session = (capabilities = { interruption: true, transcription: true }): VoiceSession => ({
-  version: 1,
-  sessionId: 'vs_1',
-  transport: 'livekit',
-  expiresAt: new Date(Date.now() + 300_000).toISOString(),
-  capabilities,
-  connection: {},
-});
+const session = (capabilities?: VoiceSession['capabilities']) => liveKitSession({ capabilities });
 
 /** The broker and transport the controller takes by design, driven step by step. */
 class Script {

@@ -18,8 +18,10 @@ import { createHttpError } from '../api/appError';
 import {
   createFakeLiveKit,
   deferred,
+  FAKE_AGENT,
   type FakeLiveKit,
   type FakeRoom,
+  liveKitSession,
 } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
 import { LiveKitVoiceTransport } from './liveKitVoiceTransport';
@@ -31,20 +33,9 @@ import type { VoiceSession } from './voiceSession';
 process.env.EXPO_PUBLIC_VOICE_SESSION_PATH = '/v1/voice/sessions';
 const { formatElapsed, VoiceCallScreen } = require('./voiceCallScreen') as typeof Screen;
 
-const AGENT = 'velkaro-agent';
+const AGENT = FAKE_AGENT;
 
-const session = (capabilities = { interruption: true, transcription: true }): VoiceSession => ({
-  version: 1,
-  sessionId: 'vs_1',
-  transport: 'livekit',
-  expiresAt: new Date(Date.now() + 300_000).toISOString(),
-  capabilities,
-  connection: {
-    serverUrl: 'wss://media.velkaro.app',
-    participantToken: 'jwt',
-    agentIdentity: AGENT,
-  },
-});
+const session = (capabilities?: VoiceSession['capabilities']) => liveKitSession({ capabilities });
 
 let lk: FakeLiveKit;
 let call: VoiceCallController;
