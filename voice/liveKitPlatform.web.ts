@@ -1,10 +1,10 @@
 // The browser's LiveKit: livekit-client needs no global set-up, but remote audio plays only
 // through media elements that the page attaches itself, and the browser has no audio session.
-// Its stand-in chooses among the audio output devices the browser lists (by their labels) and
-// routes the attached elements there; without a list, or without sink selection, only the
-// loudspeaker is offered.
+// Its stand-in chooses among the audio output devices the browser lists and routes the attached
+// elements there.
 import { type RemoteTrack, Room, RoomEvent, setLogLevel, Track } from 'livekit-client';
 
+import { browserAudioOutputs } from './browserAudioOutputs';
 import type { AudioOutput, LiveKitPlatform, VoiceRoom } from './liveKitPlatform.types';
 
 const played = new Set<HTMLMediaElement>();
@@ -14,24 +14,10 @@ const canChooseSink = () =>
   typeof HTMLMediaElement !== 'undefined' &&
   typeof HTMLMediaElement.prototype.setSinkId === 'function';
 
-function outputKind(label: string): AudioOutput {
-  if (/bluetooth|airpods|蓝牙/i.test(label)) return 'bluetooth';
-  if (/head(phone|set)|earphone|耳机/i.test(label)) return 'headset';
-  return 'speaker';
-}
-
-/** The first listed device of each kind; the browser lists its default device first. */
 async function listOutputs(): Promise<Map<AudioOutput, string>> {
-  const outputs = new Map<AudioOutput, string>();
-  if (canChooseSink() && navigator.mediaDevices?.enumerateDevices) {
-    for (const device of await navigator.mediaDevices.enumerateDevices()) {
-      if (device.kind !== 'audiooutput') continue;
-      const kind = outputKind(device.label);
-      if (!outputs.has(kind)) outputs.set(kind, device.deviceId);
-    }
-  }
-  if (outputs.size === 0) outputs.set('speaker', 'default');
-  return outputs;
+  const canList = canChooseSink() && Boolean(navigator.mediaDevices?.enumerateDevices);
+  const devices = canList ? await navigator.mediaDevices.enumerateDevices() : [];
+  return browserAudioOutputs(devices, canChooseSink());
 }
 
 function routeTo(element: HTMLMediaElement, sinkId: string | undefined): void {
