@@ -28,13 +28,22 @@ const config: ExpoConfig = {
     allowBackup: false,
     // The keyboard shrinks the window so that focused fields and bottom actions stay visible.
     softwareKeyboardLayoutMode: 'resize',
+    // The voice call keeps what an audio-only call needs: the microphone, the communication
+    // audio mode and loudspeaker routing (MODIFY_AUDIO_SETTINGS), the wake lock and the network
+    // state. What the LiveKit SDK merges beyond that is blocked: no camera, no foreground service
+    // (calls end in the background), no Bluetooth (so Bluetooth headsets are not offered as an
+    // output; on Android 12 and later they would also need a BLUETOOTH_CONNECT prompt).
     permissions: [
       'android.permission.INTERNET',
       'android.permission.RECORD_AUDIO',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_NETWORK_STATE',
     ],
     // Merged in by libraries and unused by the app: the voice call is audio only and ends when the
-    // app leaves the foreground; nothing reads shared storage or draws over other apps.
+    // app leaves the foreground; nothing reads shared storage, draws over other apps or uses
+    // Bluetooth.
     blockedPermissions: [
       'android.permission.CAMERA',
       'android.permission.FOREGROUND_SERVICE',
@@ -42,6 +51,11 @@ const config: ExpoConfig = {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+      'android.permission.BLUETOOTH',
+      'android.permission.BLUETOOTH_ADMIN',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.BLUETOOTH_SCAN',
     ],
   },
   web: {
@@ -75,6 +89,8 @@ const config: ExpoConfig = {
     ],
     // Release builds are signed with the maker's key, named outside the repository.
     './plugins/withReleaseSigning',
+    // The LiveKit SDK's set-up in MainApplication; its screen-share service removed.
+    './plugins/withLiveKit',
   ],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',

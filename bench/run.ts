@@ -5,6 +5,7 @@
 import { bundleSizes } from './bundleSizes';
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
+import { firstLoad } from './firstLoadBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
@@ -15,6 +16,7 @@ const SECTIONS: Record<string, BenchSection> = {
   conversion,
   renderBudgets,
   bundleSizes,
+  firstLoad,
 };
 
 async function main(): Promise<void> {

@@ -3,19 +3,37 @@
  * services it talks to, so the runner fixes those ports before building.
  */
 
+import { VOICE_SESSION_PATH } from '../publisher/voiceApi';
+
 /** The local services whose addresses a build bakes in. */
-export const E2E_SERVICES = ['publisher'] as const;
+export const E2E_SERVICES = ['publisher', 'voiceApi'] as const;
 
 export type E2EService = (typeof E2E_SERVICES)[number];
 export type E2EPorts = Readonly<Record<E2EService, number>>;
 
-export const E2E_BUILDS = {
-  /** The demo's configuration: every local service, nothing beyond 127.0.0.1. */
-  app: (ports: E2EPorts): Record<string, string> => ({
-    EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
-    EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${ports.publisher}`,
-  }),
-} as const;
+/** The demo's configuration: every local service, nothing beyond 127.0.0.1. */
+const app = (ports: E2EPorts): Record<string, string> => ({
+  EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
+  EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${ports.publisher}`,
+  EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${ports.voiceApi}`,
+  EXPO_PUBLIC_VOICE_SESSION_PATH: VOICE_SESSION_PATH,
+});
+
+/**
+ * The shipped configuration (.env) for the environment, the API origin and the voice session path,
+ * which it leaves unset; the other origins stay local so that nothing leaves the machine.
+ */
+const shipped = (ports: E2EPorts): Record<string, string> => {
+  const {
+    EXPO_PUBLIC_APP_ENVIRONMENT: _environment,
+    EXPO_PUBLIC_API_BASE_URL: _api,
+    EXPO_PUBLIC_VOICE_SESSION_PATH: _voice,
+    ...local
+  } = app(ports);
+  return local;
+};
+
+export const E2E_BUILDS = { app, shipped } as const;
 
 export type E2EBuild = keyof typeof E2E_BUILDS;
 

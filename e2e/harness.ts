@@ -41,7 +41,13 @@ export function isLoopbackAddress(address: string): boolean {
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
  * build (publishing only when a test asks) and starts Chromium.
  */
-export async function startApp(options: { build?: E2EBuild } = {}): Promise<AppHarness> {
+export async function startApp(
+  options: {
+    build?: E2EBuild;
+    /** A fake microphone that the browser grants without asking. */
+    fakeMedia?: boolean;
+  } = {},
+): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
@@ -55,6 +61,9 @@ export async function startApp(options: { build?: E2EBuild } = {}): Promise<AppH
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.fakeMedia
+        ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+        : []),
     ],
   });
   const contexts: BrowserContext[] = [];

@@ -155,7 +155,7 @@ describe('navigation', () => {
   });
 
   for (const [entry, title, path] of [
-    ['与 AI 语音通话', 'AI 语音通话', '/agent/voice'],
+    ['与 AI 语音通话', 'AI 语音', '/agent/voice'],
     ['关于Velkaro · 检查更新', '关于Velkaro', '/settings/about'],
   ] as const) {
     test(`the profile entry "${entry}" opens its screen above the tabs and back returns`, async () => {

@@ -1,18 +1,22 @@
 /**
- * The demo: builds the web app against the local publisher, starts both on 127.0.0.1 and prints
- * the address to open. Ctrl-C stops both.
- * DEMO_WEB_PORT (default 8080) and PUBLISHER_PORT (default 8787) choose the ports;
- * DEMO_SKIP_BUILD=1 reuses the last build.
+ * The demo: builds the web app against the local publisher and the local voice-session API,
+ * starts them on 127.0.0.1 and prints the address to open. Ctrl-C stops everything.
+ * DEMO_WEB_PORT (default 8080), PUBLISHER_PORT (default 8787) and VOICE_API_PORT (default 8788)
+ * choose the ports; DEMO_SKIP_BUILD=1 reuses the last build. The voice API's LiveKit settings are
+ * those of publisher/voiceApi.ts (voiceApiSettings).
  */
 import { join } from 'node:path';
 
 import { startPublisher } from '../publisher/publisher';
+import { startVoiceApi, voiceApiSettings } from '../publisher/voiceApi';
 import { buildWeb, ROOT } from './buildWeb';
 import { startWebServer } from './webServer';
 
 async function main(): Promise<void> {
   const webRoot = join(ROOT, 'dist', 'demo');
   const publisherPort = Number(process.env.PUBLISHER_PORT) || 8787;
+  // Bound before the build, so that the port the build bakes in is known to be ours.
+  const voiceApi = await startVoiceApi(voiceApiSettings());
   if (process.env.DEMO_SKIP_BUILD !== '1') {
     console.log('Building the web app…');
     // The demo's own settings; the shipped configuration in .env stays as it is.
@@ -21,6 +25,8 @@ async function main(): Promise<void> {
       env: {
         EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
         EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${publisherPort}`,
+        EXPO_PUBLIC_API_BASE_URL: voiceApi.url,
+        EXPO_PUBLIC_VOICE_SESSION_PATH: voiceApi.sessionPath,
       },
     });
   }
@@ -30,9 +36,12 @@ async function main(): Promise<void> {
     port: Number(process.env.DEMO_WEB_PORT) || 8080,
   });
   console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
+  console.log(`Voice sessions at ${voiceApi.url}${voiceApi.sessionPath} for ${voiceApi.serverUrl}`);
   console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
   const stop = () => {
-    void Promise.all([web.close(), publisher.close()]).then(() => process.exit(0));
+    void Promise.all([web.close(), publisher.close(), voiceApi.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -13,13 +13,24 @@ export const APP_PERMISSIONS: readonly string[] = [
   'android.permission.INTERNET',
   'android.permission.RECORD_AUDIO',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  // The voice call: communication audio mode and loudspeaker routing, the wake lock while a call
+  // runs, and reachability for LiveKit's reconnection.
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.WAKE_LOCK',
+  'android.permission.ACCESS_NETWORK_STATE',
 ];
 
 /** Permissions that libraries merge in and the app removes (tools:node="remove"). */
 export const BLOCKED_PERMISSIONS: readonly string[] = [
   // @livekit/react-native: the call is audio only and ends when the app leaves the foreground.
+  // Bluetooth is not offered as a call output.
   'android.permission.CAMERA',
   'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_SCAN',
   // expo-file-system (up to Android 12): the app never reads or writes shared storage.
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -35,12 +46,7 @@ export const BLOCKED_PERMISSIONS: readonly string[] = [
  * node_modules asks for.
  */
 export const KEPT_LIBRARY_PERMISSIONS: Readonly<Record<string, string>> = {
-  'android.permission.ACCESS_NETWORK_STATE': 'NetInfo reports reachability; LiveKit follows it',
   'android.permission.ACCESS_WIFI_STATE': 'NetInfo tells Wi-Fi from cellular',
-  'android.permission.MODIFY_AUDIO_SETTINGS': 'LiveKit routes the call audio',
-  'android.permission.WAKE_LOCK': "LiveKit's audio manager holds it during a call",
-  'android.permission.BLUETOOTH': 'LiveKit routes audio to a headset (Android 11 and older)',
-  'android.permission.BLUETOOTH_ADMIN': 'LiveKit routes audio to a headset (Android 11 and older)',
 };
 
 /** The Expo modules the app depends on directly; autolinking must hand each to Gradle. */

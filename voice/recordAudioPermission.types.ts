@@ -1,0 +1,2 @@
+/** "blocked": denied for good; the system will not ask again. */
+export type RecordAudioPermission = 'granted' | 'denied' | 'blocked';
