@@ -65,7 +65,7 @@ export function UpdateButton({
   disabled = false,
 }: {
   label: string;
-  onPress: () => void;
+  onPress: () => unknown;
   secondary?: boolean;
   disabled?: boolean;
 }) {
@@ -75,7 +75,10 @@ export function UpdateButton({
       aria-label={label}
       aria-disabled={disabled}
       disabled={disabled}
-      onPress={onPress}
+      // Operations return when their work is done; the press itself does not wait for them.
+      onPress={() => {
+        onPress();
+      }}
       android_ripple={{ color: color.brandBright }}
       style={[
         styles.button,
@@ -132,6 +135,7 @@ function Card({ update, prepared }: { update: AppUpdateState; prepared: boolean 
         </Text>
         <View
           style={styles.track}
+          accessible
           role="progressbar"
           aria-label="下载进度"
           aria-valuemin={0}

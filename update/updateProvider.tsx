@@ -29,16 +29,18 @@ const FALLBACK_VERSION = Object.freeze({
 
 /**
  * Holds the one update engine of the app run and draws the automatic update overlay above the
- * screens. The module and address default to the build's; tests hand in their own.
+ * screens. The module, address and HTTP client default to the build's; tests hand in their own.
  */
 export function UpdateProvider({
   children,
   apkUpdate = ApkUpdate,
   manifestUrl = UPDATE_MANIFEST_URL,
+  fetch: request,
 }: {
   children: ReactNode;
   apkUpdate?: ApkUpdateModule | null;
   manifestUrl?: string;
+  fetch?: typeof fetch;
 }) {
   const queryClient = useQueryClient();
   const [engine] = useState(() => createUpdateEngine({ apkUpdate, manifestUrl, queryClient }));
@@ -57,7 +59,7 @@ export function UpdateProvider({
   });
   const fetched = useQuery<AndroidRelease>({
     queryKey: releaseQueryKey(manifestUrl),
-    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl }),
+    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl, fetch: request }),
     enabled: manifestUrl !== '',
     staleTime: RELEASE_STALE_TIME_MS,
     retry: 1,
