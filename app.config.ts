@@ -38,7 +38,7 @@ const config: ExpoConfig = {
     lang: 'zh-CN',
     themeColor: '#FFFFFF',
   },
-  plugins: ['expo-router', 'expo-system-ui'],
+  plugins: ['expo-router', 'expo-system-ui', './modules/apk-update/app.plugin.js'],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',
 };
