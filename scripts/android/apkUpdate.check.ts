@@ -13,10 +13,10 @@ import { AndroidConfig } from 'expo/config-plugins';
 const PROVIDER_CLASS = 'app.velkaro.apkupdate.ApkUpdateFileProvider';
 const MODULE_CLASS = 'app.velkaro.apkupdate.ApkUpdateModule';
 
-function setting(name: string): string {
-  const value = process.env[name];
-  if (!value)
+function setting(name: string, value: string | undefined): string {
+  if (!value) {
     throw new Error(`${name} is not set; run the Android checks with npm run test:android.`);
+  }
   return value;
 }
 
@@ -31,7 +31,7 @@ let android: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 
 before(async () => {
-  android = join(setting('ANDROID_PROJECT_DIR'), 'android');
+  android = join(setting('ANDROID_PROJECT_DIR', process.env.ANDROID_PROJECT_DIR), 'android');
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
@@ -46,7 +46,7 @@ function applicationId(): string {
 
 function moduleProject() {
   const linked = JSON.parse(
-    readFileSync(setting('ANDROID_AUTOLINKING_JSON'), 'utf8'),
+    readFileSync(setting('ANDROID_AUTOLINKING_JSON', process.env.ANDROID_AUTOLINKING_JSON), 'utf8'),
   ) as Autolinking;
   const project = linked.modules
     .flatMap((entry) => entry.projects)
