@@ -1,7 +1,7 @@
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
-import { startTestServer, type TestServer } from '../../jest/httpServer';
+import { type SeenRequest, startTestServer, type TestServer } from '../../jest/httpServer';
 import type { ApkPackageRelease } from './apkUpdate.types';
 import { createWebApkUpdate } from './webApkUpdate';
 
@@ -24,7 +24,7 @@ type Host = {
 let host: Host;
 let saved: { file: Blob; name: string }[];
 
-function serve(request: IncomingMessage, response: ServerResponse) {
+function serve(request: SeenRequest, response: ServerResponse) {
   const range = request.headers.range;
   const ifRange = request.headers['if-range'] as string | undefined;
   host.requests.push({ range, ifRange });

@@ -20,6 +20,8 @@ function setting(name: string, value: string | undefined): string {
   return value;
 }
 
+type ManifestEntry = { $: Record<string, string>; 'meta-data'?: ManifestEntry[] };
+
 type Autolinking = {
   modules: {
     packageName: string;
@@ -58,8 +60,10 @@ function moduleProject() {
 describe('installer module in the native project', () => {
   test('the provider hands out only its own folder, under an authority of the application id', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    const providers = (application.provider ?? []).filter(
-      (entry) => entry.$['android:name'] === PROVIDER_CLASS,
+    // The typings leave out providers, which the manifest of course may hold.
+    const declared = (application as { provider?: ManifestEntry[] }).provider ?? [];
+    const providers = declared.filter(
+      (entry: ManifestEntry) => entry.$['android:name'] === PROVIDER_CLASS,
     );
     assert.equal(providers.length, 1);
     const provider = providers[0]!;
@@ -67,7 +71,7 @@ describe('installer module in the native project', () => {
     assert.equal(provider.$['android:exported'], 'false');
     assert.equal(provider.$['android:grantUriPermissions'], 'true');
     const paths = (provider['meta-data'] ?? []).find(
-      (entry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+      (entry: ManifestEntry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
     );
     assert.equal(paths?.$['android:resource'], '@xml/apk_update_paths');
     const resource = readFileSync(
