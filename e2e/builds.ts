@@ -3,8 +3,10 @@
  * services it talks to, so the runner fixes those ports before building.
  */
 
+import { MANIFEST_PATH } from '../publisher/downloadHost';
+
 /** The local services whose addresses a build bakes in. */
-export const E2E_SERVICES = ['publisher'] as const;
+export const E2E_SERVICES = ['publisher', 'downloadHost'] as const;
 
 export type E2EService = (typeof E2E_SERVICES)[number];
 export type E2EPorts = Readonly<Record<E2EService, number>>;
@@ -14,6 +16,7 @@ export const E2E_BUILDS = {
   app: (ports: E2EPorts): Record<string, string> => ({
     EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
     EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${ports.publisher}`,
+    EXPO_PUBLIC_UPDATE_MANIFEST_URL: `https://127.0.0.1:${ports.downloadHost}${MANIFEST_PATH}`,
   }),
 } as const;
 

@@ -1,11 +1,13 @@
 /**
- * The demo: builds the web app against the local publisher, starts both on 127.0.0.1 and prints
- * the address to open. Ctrl-C stops both.
- * DEMO_WEB_PORT (default 8080) and PUBLISHER_PORT (default 8787) choose the ports;
- * DEMO_SKIP_BUILD=1 reuses the last build.
+ * The demo: builds the web app against the local publisher and download host, starts them on
+ * 127.0.0.1 and prints the address to open. Ctrl-C stops them all.
+ * DEMO_WEB_PORT (default 8080), PUBLISHER_PORT (default 8787) and DOWNLOAD_HOST_PORT (default
+ * 8443) choose the ports; DEMO_UPDATE (newer, required or current; default newer) chooses the
+ * release the download host offers; DEMO_SKIP_BUILD=1 reuses the last build.
  */
 import { join } from 'node:path';
 
+import { type ReleaseOffer, startDownloadHost } from '../publisher/downloadHost';
 import { startPublisher } from '../publisher/publisher';
 import { buildWeb, ROOT } from './buildWeb';
 import { startWebServer } from './webServer';
@@ -13,6 +15,13 @@ import { startWebServer } from './webServer';
 async function main(): Promise<void> {
   const webRoot = join(ROOT, 'dist', 'demo');
   const publisherPort = Number(process.env.PUBLISHER_PORT) || 8787;
+  // Bound before the build, which bakes in its address.
+  const downloadHost = await startDownloadHost({
+    port: Number(process.env.DOWNLOAD_HOST_PORT) || 8443,
+    offer: (process.env.DEMO_UPDATE as ReleaseOffer | undefined) || 'newer',
+    // About a fast phone connection's pace, so that progress and pausing can be watched.
+    bytesPerSecond: Number(process.env.DOWNLOAD_HOST_BYTES_PER_SECOND) || 1048576,
+  });
   if (process.env.DEMO_SKIP_BUILD !== '1') {
     console.log('Building the web app…');
     // The demo's own settings; the shipped configuration in .env stays as it is.
@@ -21,6 +30,7 @@ async function main(): Promise<void> {
       env: {
         EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
         EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${publisherPort}`,
+        EXPO_PUBLIC_UPDATE_MANIFEST_URL: downloadHost.manifestUrl,
       },
     });
   }
@@ -30,9 +40,18 @@ async function main(): Promise<void> {
     port: Number(process.env.DEMO_WEB_PORT) || 8080,
   });
   console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
+  console.log(
+    `Download host serving ${downloadHost.manifestUrl} (offering ${downloadHost.release().versionName})`,
+  );
+  console.log(
+    `Its certificate is self-signed: open ${downloadHost.url}/ once in the browser and accept it ` +
+      '(Chromium: Advanced → Proceed to 127.0.0.1), then open the app.',
+  );
   console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
   const stop = () => {
-    void Promise.all([web.close(), publisher.close()]).then(() => process.exit(0));
+    void Promise.all([web.close(), publisher.close(), downloadHost.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
