@@ -7,12 +7,14 @@ import { exactJson } from './exactJsonBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
+import { update } from './updateBench';
 
 const SECTIONS: Record<string, BenchSection> = {
   exactJson,
   sanitisation,
   conversion,
   renderBudgets,
+  update,
 };
 
 async function main(): Promise<void> {

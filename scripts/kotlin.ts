@@ -2,7 +2,7 @@
  * Compiles and runs the platform-free Kotlin of modules/ with Debian's kotlin (1.3), junit4 and a
  * JDK. The Android build compiles the same sources with Kotlin 2.1.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -61,6 +61,30 @@ export function compileKotlin(options: { sources: string[]; out: string; classpa
 
 export function runJava(classpath: string[], mainClass: string, args: string[] = []): void {
   run('java', ['-cp', classpath.join(':'), mainClass, ...args]);
+}
+
+/**
+ * Runs a Java main and hands back what it printed. Asynchronous, so that servers in this process
+ * keep answering it.
+ */
+export function javaOutput(
+  classpath: string[],
+  mainClass: string,
+  args: string[] = [],
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('java', ['-cp', classpath.join(':'), mainClass, ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let printed = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (printed += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(printed) : reject(new Error(`java exited with ${code}`)),
+    );
+  });
 }
 
 function main(): void {
