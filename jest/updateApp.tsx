@@ -4,11 +4,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { type ComponentType, useEffect } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
-import {
-  DEFAULT_SERVER_STATE_POLICY,
-  getServerQueryRetryDelay,
-  shouldRetryServerQuery,
-} from '../state/serverStatePolicy';
+import { queryClient } from '../state/queryClient';
 import { type AppUpdateState, useAppUpdate } from '../update/appUpdateContext';
 import { UpdateProvider } from '../update/updateProvider';
 import { createFakeApkUpdate, type FakeApkUpdate } from './fakeApkUpdate';
@@ -62,16 +58,9 @@ export async function renderUpdateApp(
     if (type === 'change') handlers.push(handler as (state: AppStateStatus) => void);
     return { remove: () => handlers.splice(handlers.indexOf(handler as never), 1) };
   });
-  const client = new QueryClient({
-    defaultOptions: {
-      queries: {
-        gcTime: DEFAULT_SERVER_STATE_POLICY.garbageCollectionTimeMs,
-        staleTime: DEFAULT_SERVER_STATE_POLICY.staleTimeMs,
-        retry: shouldRetryServerQuery,
-        retryDelay: getServerQueryRetryDelay,
-      },
-    },
-  });
+  // A cache of its own per test, with the app's policy.
+  const client = new QueryClient({ defaultOptions: queryClient.getDefaultOptions() });
+
   const apkUpdate = options.apkUpdate === null ? null : fake.module;
   const manifestUrl = options.manifestUrl ?? MANIFEST_URL;
   function Layout() {

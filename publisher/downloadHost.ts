@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
 import release from '../config/release.json';
+import type { AndroidRelease } from '../update/releaseManifest';
 
 export const MANIFEST_PATH = '/android/update-test/latest.json';
 const PACKAGE_PREFIX = '/android/packages/';
@@ -44,16 +45,8 @@ export type ReleaseChange = {
   sizeBytes?: number;
 };
 
-export type HostedRelease = Readonly<{
-  schemaVersion: 1;
-  versionName: string;
-  versionCode: number;
-  minSupportedVersionCode: number;
-  sizeBytes: number;
-  sha256: string;
-  notes: readonly string[];
-  apkUrl: string;
-}>;
+/** The manifest document, in the app's own release shape. */
+export type HostedRelease = AndroidRelease;
 
 export type HostLogEntry = Readonly<{
   at: number;

@@ -2,20 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { releaseDocument } from '../jest/manifestServer';
 import { type AppUpdateState, UpdateContext } from './appUpdateContext';
 import { parseAndroidRelease } from './releaseManifest';
 import { megabytes, UpdatePanel } from './updatePanel';
 
-const release = parseAndroidRelease({
-  schemaVersion: 1,
-  versionName: '0.2.0',
-  versionCode: 1000010,
-  minSupportedVersionCode: 1000001,
-  sizeBytes: 48 * 1048576,
-  sha256: 'ab'.repeat(32),
-  notes: ['比赛提醒更及时', '修复已知问题'],
-  apkUrl: 'https://download.velkaro.app/android/velkaro-0.2.0.apk',
-});
+const release = parseAndroidRelease(releaseDocument());
 
 function stateOf(change: Partial<AppUpdateState> = {}): AppUpdateState {
   return {

@@ -137,7 +137,6 @@ function Card({ update, prepared }: { update: AppUpdateState; prepared: boolean 
           style={styles.track}
           accessible
           role="progressbar"
-          aria-label="下载进度"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}

@@ -218,6 +218,22 @@ describe('the phase table', () => {
     expect(app.latest()).toMatchObject({ phase: 'ready', error: UPDATE_MESSAGES.integrity });
   });
 
+  test('a failed integrity check at install, then "清除安装包，重新下载" starts over', async () => {
+    await withUpdate();
+    await waitFor(() => expect(overlay()).not.toBeNull());
+    await downloadReady();
+    app.fake.failNext('install', 'INTEGRITY');
+    await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
+    await waitFor(() => expect(screen.getByText(UPDATE_MESSAGES.integrity)).toBeTruthy());
+    await fireEvent.press(screen.getByRole('button', { name: '清除安装包，重新下载' }));
+    await waitFor(() => expect(app.latest().phase).toBe('idle'));
+    expect(app.fake.calls).toContain('cancel');
+    expect(app.latest()).toMatchObject({ downloaded: 0, error: '' });
+    await fireEvent.press(screen.getByRole('button', { name: '下载更新' }));
+    await waitFor(() => expect(app.fake.downloads).toHaveLength(2));
+    await act(async () => app.fake.finishDownload('ready'));
+  });
+
   test('ready → install while not allowed asks for the permission; settings opens the page', async () => {
     await withUpdate();
     await downloadReady();

@@ -62,20 +62,23 @@ class ApkUpdateModule : Module() {
     }
 
     AsyncFunction("download") { record: ReleaseRecord, promise: Promise ->
+      // Claimed here, on the module's queue, so that a pause or cancel sent next finds it.
       val transfer = try {
         downloader.begin(record.toRelease())
       } catch (e: UpdateException) {
         promise.reject(e.code, e.message, e)
-        return@AsyncFunction
+        null
       }
-      // The module's queue stays free for progress, pause and cancel while bytes arrive.
-      thread(name = "ApkUpdateDownload") {
-        try {
-          promise.resolve(transfer.run())
-        } catch (e: UpdateException) {
-          promise.reject(e.code, e.message, e)
-        } catch (e: Exception) {
-          promise.reject("DOWNLOAD_FAILED", e.message, e)
+      if (transfer != null) {
+        // The bytes arrive on a thread of their own: the queue stays free for progress and pause.
+        thread(name = "ApkUpdateDownload") {
+          try {
+            promise.resolve(transfer.run())
+          } catch (e: UpdateException) {
+            promise.reject(e.code, e.message, e)
+          } catch (e: Exception) {
+            promise.reject("DOWNLOAD_FAILED", e.message, e)
+          }
         }
       }
     }
