@@ -98,6 +98,14 @@ describe('update state', () => {
     expect(app.host.hits()).toBe(0);
   });
 
+  test('a manifest address that breaks the update URL rule fails the check, not the app', async () => {
+    app = await renderUpdateApp({ manifestUrl: 'http://updates.velkaro.test/latest.json' });
+    await waitFor(() => expect(app.latest().checkError).toBe(true), { timeout: 3000 });
+    expect(app.latest()).toMatchObject({ configured: true, available: false });
+    expect(app.host.server.seen).toHaveLength(0);
+    expect(screen.getByText('home screen')).toBeTruthy();
+  });
+
   test('a failing manifest sets checkError after its one retry, with no message', async () => {
     app = await renderUpdateApp({
       before: (host) =>
