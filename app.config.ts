@@ -91,6 +91,8 @@ const config: ExpoConfig = {
     './plugins/withReleaseSigning',
     // The LiveKit SDK's set-up in MainApplication; its screen-share service removed.
     './plugins/withLiveKit',
+    // The installer module's FileProvider and its install permission.
+    './modules/apk-update/app.plugin.js',
   ],
   experiments: { typedRoutes: false },
   description: '足球与篮球即时比分、AI 预测与语音助手',

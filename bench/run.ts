@@ -9,6 +9,7 @@ import { firstLoad } from './firstLoadBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
+import { update } from './updateBench';
 
 const SECTIONS: Record<string, BenchSection> = {
   exactJson,
@@ -17,6 +18,7 @@ const SECTIONS: Record<string, BenchSection> = {
   renderBudgets,
   bundleSizes,
   firstLoad,
+  update,
 };
 
 async function main(): Promise<void> {

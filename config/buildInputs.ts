@@ -10,6 +10,7 @@ export type BuildInputs = Readonly<{
   BUILD_MODE?: string;
   BUILD_NUMBER?: string;
   COMMIT_SHA?: string;
+  UPDATE_MANIFEST_URL?: string;
 }>;
 
 export function readBuildInputs(): BuildInputs {
@@ -24,5 +25,6 @@ export function readBuildInputs(): BuildInputs {
     BUILD_MODE: process.env.EXPO_PUBLIC_BUILD_MODE?.trim() || process.env.NODE_ENV,
     BUILD_NUMBER: process.env.EXPO_PUBLIC_BUILD_NUMBER,
     COMMIT_SHA: process.env.EXPO_PUBLIC_COMMIT_SHA,
+    UPDATE_MANIFEST_URL: process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL,
   };
 }

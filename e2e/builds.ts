@@ -3,10 +3,11 @@
  * services it talks to, so the runner fixes those ports before building.
  */
 
+import { MANIFEST_PATH } from '../publisher/downloadHost';
 import { VOICE_SESSION_PATH } from '../publisher/voiceApi';
 
 /** The local services whose addresses a build bakes in. */
-export const E2E_SERVICES = ['publisher', 'voiceApi'] as const;
+export const E2E_SERVICES = ['publisher', 'voiceApi', 'downloadHost'] as const;
 
 export type E2EService = (typeof E2E_SERVICES)[number];
 export type E2EPorts = Readonly<Record<E2EService, number>>;
@@ -17,6 +18,7 @@ const app = (ports: E2EPorts): Record<string, string> => ({
   EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${ports.publisher}`,
   EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${ports.voiceApi}`,
   EXPO_PUBLIC_VOICE_SESSION_PATH: VOICE_SESSION_PATH,
+  EXPO_PUBLIC_UPDATE_MANIFEST_URL: `https://127.0.0.1:${ports.downloadHost}${MANIFEST_PATH}`,
 });
 
 /**

@@ -3,6 +3,11 @@ import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import {
+  type DownloadHost,
+  type DownloadHostOptions,
+  startDownloadHost,
+} from '../publisher/downloadHost';
 import { type Publisher, startPublisher } from '../publisher/publisher';
 import { findChromium } from '../scripts/chromium';
 import { startWebServer, type WebServer } from '../scripts/webServer';
@@ -16,9 +21,14 @@ const VIEWPORT = { width: 412, height: 915 };
 export type AppHarness = {
   web: WebServer;
   publisher: Publisher;
+  /** The local download host, when the test asked for it. */
+  downloadHost: DownloadHost | null;
   browser: Browser;
-  /** A fresh page in a fresh context; pages opened before are closed, so they poll no more. */
-  newPage: () => Promise<Page>;
+  /**
+   * A fresh page in a fresh context; pages opened before are closed, so they poll no more.
+   * `ignoreHTTPSErrors` accepts the download host's self-signed certificate in this context only.
+   */
+  newPage: (options?: { ignoreHTTPSErrors?: boolean }) => Promise<Page>;
   /** Fails when a page asked for anything beyond 127.0.0.1 (each such request was refused). */
   assertLoopbackOnly: () => void;
   /** Closes everything, then fails as assertLoopbackOnly does. */
@@ -39,19 +49,23 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
- * build (publishing only when a test asks) and starts Chromium.
+ * build (publishing only when a test asks), the download host when asked, and Chromium.
  */
 export async function startApp(
   options: {
     build?: E2EBuild;
     /** A fake microphone that the browser grants without asking. */
     fakeMedia?: boolean;
+    downloadHost?: Omit<DownloadHostOptions, 'port'>;
   } = {},
 ): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
   const publisher = await startPublisher({ port: ports.publisher, intervalMs: 0 });
+  const downloadHost = options.downloadHost
+    ? await startDownloadHost({ ...options.downloadHost, port: ports.downloadHost })
+    : null;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -76,10 +90,13 @@ export async function startApp(
   return {
     web,
     publisher,
+    downloadHost,
     browser,
-    newPage: async () => {
+    newPage: async ({ ignoreHTTPSErrors = false } = {}) => {
       await Promise.all(contexts.splice(0).map((context) => context.close()));
       const context = await browser.newContext({
+        ignoreHTTPSErrors,
+        acceptDownloads: true,
         viewport: VIEWPORT,
         deviceScaleFactor: 2,
         locale: 'zh-CN',
@@ -107,7 +124,7 @@ export async function startApp(
     assertLoopbackOnly,
     close: async () => {
       await browser.close();
-      await Promise.all([web.close(), publisher.close()]);
+      await Promise.all([web.close(), publisher.close(), downloadHost?.close()]);
       assertLoopbackOnly();
     },
   };

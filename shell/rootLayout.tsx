@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { queryClient } from '../state/queryClient';
 import { useQueryNativeLifecycle } from '../state/queryLifecycle';
 import { nativeTokens } from '../ui/tokens';
+import { UpdateProvider } from '../update/updateProvider';
 import { forceLightScheme } from './forceLightScheme';
 
 const screenOptions = {
@@ -29,8 +30,10 @@ export function RootLayout() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
-          <StatusBar style="dark" />
-          <Stack screenOptions={screenOptions} />
+          <UpdateProvider>
+            <StatusBar style="dark" />
+            <Stack screenOptions={screenOptions} />
+          </UpdateProvider>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

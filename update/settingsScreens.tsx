@@ -1,13 +1,112 @@
-import { PendingScreen } from '../ui/pendingScreen';
+import { type Href, useFocusEffect, useRouter } from 'expo-router';
+import { type ReactNode, useCallback } from 'react';
+import { BackHandler, Pressable, ScrollView, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppUpdate } from './appUpdateContext';
+import { exitApp } from './exitApp';
+import { styles, UpdatePanel } from './updatePanel';
+
+/** Back in the stack when there is a screen beneath, otherwise to the screen's fallback. */
+function useBack(fallback: Href): () => void {
+  const router = useRouter();
+  return useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace(fallback);
+  }, [router, fallback]);
+}
+
+function SettingsPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.header}>
+        <Pressable role="button" aria-label="返回" onPress={onBack} style={styles.back}>
+          <Text style={styles.backText}>‹ 返回</Text>
+        </Pressable>
+        <Text role="heading" style={styles.headerText}>
+          {title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+    </View>
+  );
+}
 
 export function AboutScreen() {
-  return <PendingScreen title="关于Velkaro" />;
+  const update = useAppUpdate();
+  const router = useRouter();
+  const back = useBack('/(tabs)/profile');
+  return (
+    <SettingsPage title="关于Velkaro" onBack={back}>
+      <Text style={styles.title}>Velkaro</Text>
+      <Text style={styles.subtitle}>{`当前版本 ${update.current.versionName}`}</Text>
+      <Pressable
+        role="button"
+        style={styles.card}
+        onPress={() => {
+          // check only acts while the engine is idle; a running download is left alone.
+          update.check();
+          router.push('/settings/update');
+        }}
+      >
+        <Text style={styles.body}>{`检查更新\u3000${update.available ? '发现新版本' : '›'}`}</Text>
+      </Pressable>
+      <Pressable
+        role="button"
+        style={styles.card}
+        onPress={() => router.push('/settings/versions')}
+      >
+        <Text style={styles.body}>{'版本记录\u3000›'}</Text>
+      </Pressable>
+      <Text style={styles.subtitle}>更新后获得最新功能与体验</Text>
+    </SettingsPage>
+  );
 }
 
 export function UpdateScreen() {
-  return <PendingScreen title="检查更新" />;
+  const { required } = useAppUpdate();
+  const back = useBack('/(tabs)/profile');
+  // A required update lets nobody past it: the system back button leaves the app.
+  useFocusEffect(
+    useCallback(() => {
+      if (!required) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        exitApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [required]),
+  );
+  return <UpdatePanel onClose={back} />;
 }
 
 export function VersionsScreen() {
-  return <PendingScreen title="版本记录" />;
+  const update = useAppUpdate();
+  const back = useBack('/settings/about');
+  return (
+    <SettingsPage title="版本记录" onBack={back}>
+      <View style={styles.card}>
+        <Text style={styles.headerText}>{`当前安装版本 ${update.current.versionName}`}</Text>
+      </View>
+      {update.release ? (
+        <View style={styles.card}>
+          <Text style={styles.headerText}>{`最新发布 v${update.release.versionName}`}</Text>
+          {update.release.notes.map((note, index) => (
+            <Text key={index} style={styles.body}>{`· ${note}`}</Text>
+          ))}
+        </View>
+      ) : (
+        <Text style={styles.subtitle}>暂时无法获取更新记录，请稍后再试。</Text>
+      )}
+    </SettingsPage>
+  );
 }

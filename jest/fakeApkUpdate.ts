@@ -1,0 +1,114 @@
+import type {
+  ApkPackageRelease,
+  ApkUpdateModule,
+  DownloadOutcome,
+  InstalledVersion,
+} from '../modules/apk-update';
+
+type Operation = keyof ApkUpdateModule;
+
+/** A rejection as the native module sends it: an Error carrying a string code, or none. */
+export function moduleError(code?: string): Error {
+  return Object.assign(new Error(code ?? 'native failure'), code === undefined ? {} : { code });
+}
+
+export type FakeApkUpdate = {
+  module: ApkUpdateModule;
+  /** Operation names in call order. */
+  calls: Operation[];
+  installedVersion: InstalledVersion;
+  /** What `progress` answers. */
+  bytes: number;
+  /** What `canInstall` answers. */
+  installAllowed: boolean;
+  downloads: ApkPackageRelease[];
+  installs: ApkPackageRelease[];
+  /** The next call of the operation rejects with this code. */
+  failNext: (operation: Operation, code?: string) => void;
+  /** Whether a download promise is still open. */
+  downloading: () => boolean;
+  finishDownload: (outcome?: DownloadOutcome) => void;
+  failDownload: (code?: string) => void;
+};
+
+/**
+ * The installer module at the platform edge: answers are scripted and a download stays open until
+ * the test ends it, or until `pause` (resolves "paused") or `cancel` (rejects) does, as on the phone.
+ */
+export function createFakeApkUpdate(
+  installedVersion: InstalledVersion = { versionName: '0.1.2', versionCode: 1000002 },
+): FakeApkUpdate {
+  const failures = new Map<Operation, (string | undefined)[]>();
+  let pending: { resolve: (outcome: DownloadOutcome) => void; reject: (e: Error) => void } | null =
+    null;
+
+  const fake: FakeApkUpdate = {
+    calls: [],
+    installedVersion,
+    bytes: 0,
+    installAllowed: true,
+    downloads: [],
+    installs: [],
+    failNext: (operation, code) => {
+      failures.set(operation, [...(failures.get(operation) ?? []), code]);
+    },
+    downloading: () => pending !== null,
+    finishDownload: (outcome = 'ready') => {
+      const current = pending;
+      pending = null;
+      current?.resolve(outcome);
+    },
+    failDownload: (code) => {
+      const current = pending;
+      pending = null;
+      current?.reject(moduleError(code));
+    },
+    module: undefined as unknown as ApkUpdateModule,
+  };
+
+  /** Records the call and rejects if a failure was scripted for it. */
+  async function enter(operation: Operation): Promise<void> {
+    fake.calls.push(operation);
+    const queued = failures.get(operation);
+    if (queued && queued.length > 0) throw moduleError(queued.shift());
+  }
+
+  fake.module = {
+    installed: async () => {
+      await enter('installed');
+      return fake.installedVersion;
+    },
+    download: async (release) => {
+      await enter('download');
+      fake.downloads.push(release);
+      return new Promise<DownloadOutcome>((resolve, reject) => {
+        pending = { resolve, reject };
+      });
+    },
+    progress: async () => {
+      await enter('progress');
+      return fake.bytes;
+    },
+    pause: async () => {
+      await enter('pause');
+      fake.finishDownload('paused');
+    },
+    cancel: async () => {
+      await enter('cancel');
+      fake.failDownload('CANCELLED');
+      fake.bytes = 0;
+    },
+    canInstall: async () => {
+      await enter('canInstall');
+      return fake.installAllowed;
+    },
+    install: async (release) => {
+      await enter('install');
+      fake.installs.push(release);
+    },
+    settings: async () => {
+      await enter('settings');
+    },
+  };
+  return fake;
+}

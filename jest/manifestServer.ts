@@ -1,0 +1,58 @@
+import { startTestServer, type TestServer } from './httpServer';
+
+/** The public address the tests use; requests reach the local server behind it. */
+export const MANIFEST_ORIGIN = 'https://updates.velkaro.test';
+export const MANIFEST_URL = `${MANIFEST_ORIGIN}/android/update-test/latest.json`;
+
+export type ManifestServer = {
+  server: TestServer;
+  /** A fetch that reaches the local server for the public origin, as TLS termination would. */
+  fetch: typeof fetch;
+  /** The document the manifest path answers with; any string is sent as it is. */
+  document: unknown;
+  /** Requests that reached the manifest path. */
+  hits: () => number;
+  close: () => Promise<void>;
+};
+
+export function releaseDocument(change: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    schemaVersion: 1,
+    versionName: '0.2.0',
+    versionCode: 1000010,
+    minSupportedVersionCode: 1000001,
+    sizeBytes: 48 * 1048576,
+    sha256: 'ab'.repeat(32),
+    notes: ['比赛提醒更及时', '修复已知问题'],
+    apkUrl: `${MANIFEST_ORIGIN}/android/velkaro-0.2.0.apk`,
+    ...change,
+  };
+}
+
+/**
+ * A local HTTP server behind the public HTTPS address of the tests. The final URL of a response is
+ * mapped back to the public origin, so a redirect to another (plain HTTP) server shows as such.
+ */
+export async function startManifestServer(): Promise<ManifestServer> {
+  const server = await startTestServer();
+  const manifest: ManifestServer = {
+    server,
+    document: releaseDocument(),
+    hits: () => server.seen.filter((seen) => seen.url.startsWith('/android/update-test/')).length,
+    fetch: async (input, init) => {
+      const address = String(input instanceof Request ? input.url : input);
+      const response = await fetch(address.replace(MANIFEST_ORIGIN, server.url), init);
+      Object.defineProperty(response, 'url', {
+        value: response.url.replace(server.url, MANIFEST_ORIGIN),
+      });
+      return response;
+    },
+    close: () => server.close(),
+  };
+  server.route('/android/update-test/latest.json', (_request, response) => {
+    const body = manifest.document;
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+  return manifest;
+}

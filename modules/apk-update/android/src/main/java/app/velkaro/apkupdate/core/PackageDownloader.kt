@@ -1,0 +1,417 @@
+package app.velkaro.apkupdate.core
+
+import java.io.File
+import java.io.FileInputStream
+import java.io.FileOutputStream
+import java.io.IOException
+import java.io.InputStream
+import java.net.HttpURLConnection
+import java.net.URL
+import java.security.MessageDigest
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.atomic.AtomicLong
+
+/**
+ * Downloads one release's package into [dir], resumably, and keeps it until it is installed,
+ * cancelled or replaced by another release. Platform-free: the phone passes its storage folder,
+ * its free-space reading and nothing else.
+ *
+ * Bytes are hashed as they are written; a package is "ready" only once its whole SHA-256 digest
+ * matched the release, and it is hashed again before it is handed to an installer.
+ */
+class PackageDownloader(
+  dir: File,
+  private val freeBytes: () -> Long,
+  /** Which addresses may be fetched, on the first request and after every redirect. */
+  private val allowUrl: (URL) -> Boolean = { it.protocol == "https" },
+  private val openConnection: (URL) -> HttpURLConnection = { it.openConnection() as HttpURLConnection },
+  private val connectTimeoutMs: Int = 15000,
+  private val readTimeoutMs: Int = 30000
+) {
+  private val store = PackageStore(dir)
+  private val lock = Any()
+  private val stored = AtomicLong(0)
+  @Volatile private var running: Transfer? = null
+
+  init {
+    synchronized(lock) {
+      stored.set(if (store.read() != null) store.storedBytes() else 0L)
+    }
+  }
+
+  /** Bytes of the stored package so far; valid during, after and between downloads. */
+  fun progress(): Long = stored.get()
+
+  /**
+   * Claims the one download slot for [release] at once, so that a pause or cancel that follows
+   * finds it; [Transfer.run] then does the work on the caller's thread.
+   */
+  fun begin(release: PackageRelease): Transfer {
+    synchronized(lock) {
+      if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is already running")
+      val transfer = Transfer(release)
+      running = transfer
+      return transfer
+    }
+  }
+
+  /** Downloads until the package is complete ("ready") or [pause] stops it ("paused"). */
+  fun download(release: PackageRelease): String = begin(release).run()
+
+  /** Stops the running download, keeping what was stored. */
+  fun pause() {
+    running?.stop(STOP_PAUSE)
+  }
+
+  /** Stops any download and deletes the stored package. */
+  fun cancel() {
+    val transfer = running
+    if (transfer != null) {
+      transfer.stop(STOP_CANCEL)
+      transfer.awaitEnd()
+    }
+    synchronized(lock) {
+      if (running == null) discard()
+    }
+  }
+
+  /** The complete package of [release], hashed once more; the file to hand to the installer. */
+  fun verifiedPackage(release: PackageRelease): File {
+    synchronized(lock) {
+      if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is running")
+      val meta = store.read()
+      if (meta == null || !meta.isFor(release)) {
+        throw UpdateException(UpdateCodes.NO_PACKAGE, "No stored package of this release")
+      }
+      if (store.storedBytes() != release.sizeBytes) {
+        throw UpdateException(UpdateCodes.INTEGRITY, "The stored package is incomplete")
+      }
+      if (!release.matchesDigest(hashFile(store.packageFile, release.sizeBytes))) {
+        throw UpdateException(UpdateCodes.INTEGRITY, "The stored package does not match its digest")
+      }
+      return store.packageFile
+    }
+  }
+
+  /** Deletes the stored package once the running build is its release or newer. */
+  fun discardIfInstalled(installedVersionCode: Long) {
+    synchronized(lock) {
+      if (running != null) return
+      val meta = store.read() ?: return
+      if (meta.versionCode <= installedVersionCode) discard()
+    }
+  }
+
+  private fun discard() {
+    store.discard()
+    stored.set(0)
+  }
+
+  private class Stopped : Exception()
+
+  private class ContentRange(val start: Long, val end: Long, val total: Long)
+
+  inner class Transfer internal constructor(private val release: PackageRelease) {
+    @Volatile private var stopKind = STOP_NONE
+    @Volatile private var connection: HttpURLConnection? = null
+    private val ended = CountDownLatch(1)
+    private var offset = 0L
+    private val digest = MessageDigest.getInstance("SHA-256")
+
+    internal fun stop(kind: Int) {
+      // A cancel outranks a pause that came first.
+      if (kind > stopKind) stopKind = kind
+      // Unblocks a read that waits on the network.
+      connection?.disconnect()
+    }
+
+    internal fun awaitEnd() {
+      ended.await()
+    }
+
+    fun run(): String {
+      try {
+        return transfer()
+      } catch (e: Stopped) {
+        if (stopKind == STOP_CANCEL) throw UpdateException(UpdateCodes.CANCELLED, "The download was cancelled")
+        return "paused"
+      } finally {
+        connection?.disconnect()
+        synchronized(lock) {
+          running = null
+          if (stopKind == STOP_CANCEL) discard()
+        }
+        ended.countDown()
+      }
+    }
+
+    private fun transfer(): String {
+      checkStop()
+      if (!allowUrl(URL(release.apkUrl))) {
+        throw UpdateException(UpdateCodes.INSECURE_URL, "The package address is not allowed")
+      }
+      var meta = prepareStore()
+      offset = store.storedBytes()
+      stored.set(offset)
+      if (meta.verified && offset == release.sizeBytes) {
+        // Confirmed before; hash the stored bytes again instead of asking the network.
+        updateFromFile(offset)
+        return finish(meta)
+      }
+      if (offset > 0) updateFromFile(offset)
+      var restarts = 0
+      transfers@ while (true) {
+        val ranged = offset > 0
+        checkSpace()
+        val response = connect(if (ranged) meta.validator else null, ranged)
+        val status = response.responseCode
+        when {
+          status == 200 -> {
+            val length = response.getHeaderField("Content-Length")?.toLongOrNull()
+            if (length != null && length != release.sizeBytes) {
+              discard()
+              throw UpdateException(UpdateCodes.INTEGRITY, "The host offers $length bytes, not ${release.sizeBytes}")
+            }
+            // A whole body: from zero, whatever was stored before.
+            if (offset > 0) restartFromZero(meta)
+            meta = meta.with(validatorOf(response), verified = false)
+            store.write(meta)
+            readBody(response)
+          }
+          status == 206 && ranged -> {
+            val range = parseContentRange(response.getHeaderField("Content-Range"))
+            val validator = validatorOf(response)
+            val sameFile = meta.validator == null || validator == null || validator == meta.validator
+            if (range == null || range.start != offset || range.total != release.sizeBytes ||
+              range.end >= release.sizeBytes || !sameFile
+            ) {
+              response.disconnect()
+              if (restarts++ > 0) throw UpdateException(UpdateCodes.HTTP, "The host answers ranges inconsistently")
+              meta = restartFromZero(meta)
+              continue@transfers
+            }
+            readBody(response)
+          }
+          status == 416 && ranged -> {
+            val total = parseUnsatisfiedTotal(response.getHeaderField("Content-Range"))
+            response.disconnect()
+            if (offset == release.sizeBytes && total == release.sizeBytes) return finish(meta)
+            if (restarts++ > 0) throw UpdateException(UpdateCodes.HTTP, "The host refuses the package's range")
+            meta = restartFromZero(meta)
+            continue@transfers
+          }
+          else -> {
+            response.disconnect()
+            throw UpdateException(UpdateCodes.HTTP, "The host answered $status")
+          }
+        }
+        if (offset < release.sizeBytes) {
+          throw UpdateException(UpdateCodes.NETWORK, "The transfer ended at $offset of ${release.sizeBytes} bytes")
+        }
+        return finish(meta)
+      }
+    }
+
+    /** The stored description, started afresh when the stored bytes belong to another release. */
+    private fun prepareStore(): StoredMeta {
+      synchronized(lock) {
+        val current = store.read()
+        if (current != null && current.isFor(release) && store.storedBytes() <= release.sizeBytes) {
+          // The same bytes fetched from another address carry no usable validator.
+          if (current.url == release.apkUrl) return current
+          val moved = StoredMeta(current.sha256, current.versionCode, current.sizeBytes, release.apkUrl, null, current.verified)
+          store.write(moved)
+          return moved
+        }
+        // Bytes of two releases are never mixed.
+        discard()
+        val fresh = StoredMeta(release.sha256, release.versionCode, release.sizeBytes, release.apkUrl, null, false)
+        store.restart(fresh)
+        return fresh
+      }
+    }
+
+    private fun restartFromZero(meta: StoredMeta): StoredMeta {
+      val fresh = meta.with(validator = null, verified = false)
+      store.restart(fresh)
+      offset = 0
+      stored.set(0)
+      digest.reset()
+      return fresh
+    }
+
+    private fun finish(meta: StoredMeta): String {
+      val actual = hex(digest.digest())
+      if (!release.matchesDigest(actual)) {
+        synchronized(lock) { discard() }
+        throw UpdateException(UpdateCodes.INTEGRITY, "The package does not match its digest")
+      }
+      if (!meta.verified) store.write(meta.with(meta.validator, verified = true))
+      return "ready"
+    }
+
+    private fun checkStop() {
+      if (stopKind != STOP_NONE) throw Stopped()
+    }
+
+    private fun checkSpace() {
+      val needed = release.sizeBytes - offset
+      if (freeBytes() < needed) {
+        throw UpdateException(UpdateCodes.SPACE, "$needed bytes do not fit in the free space")
+      }
+    }
+
+    /** Opens the package's address, following redirects one by one so that each hop is checked. */
+    private fun connect(validator: String?, ranged: Boolean): HttpURLConnection {
+      var url = URL(release.apkUrl)
+      var hops = 0
+      while (true) {
+        checkStop()
+        if (!allowUrl(url)) throw UpdateException(UpdateCodes.INSECURE_URL, "A redirect leads to a refused address")
+        val next = openConnection(url)
+        next.instanceFollowRedirects = false
+        next.connectTimeout = connectTimeoutMs
+        next.readTimeout = readTimeoutMs
+        next.useCaches = false
+        // Ranges count bytes of the file itself, not of a compressed transfer.
+        next.setRequestProperty("Accept-Encoding", "identity")
+        if (ranged) {
+          next.setRequestProperty("Range", "bytes=$offset-")
+          if (validator != null) next.setRequestProperty("If-Range", validator)
+        }
+        connection = next
+        val status = try {
+          checkStop()
+          next.responseCode
+        } catch (e: IOException) {
+          checkStop()
+          throw UpdateException(UpdateCodes.NETWORK, "No answer from the host", e)
+        }
+        if (status in 300..399 && status != 304) {
+          val location = next.getHeaderField("Location")
+          next.disconnect()
+          if (location == null || ++hops > MAX_REDIRECTS) {
+            throw UpdateException(UpdateCodes.HTTP, "Unusable redirect")
+          }
+          url = URL(url, location)
+          continue
+        }
+        return next
+      }
+    }
+
+    private fun readBody(response: HttpURLConnection) {
+      val input: InputStream = try {
+        response.inputStream
+      } catch (e: IOException) {
+        checkStop()
+        throw UpdateException(UpdateCodes.NETWORK, "No body from the host", e)
+      }
+      val buffer = ByteArray(BUFFER_BYTES)
+      try {
+        FileOutputStream(store.packageFile, true).use { out ->
+          while (true) {
+            checkStop()
+            val count = try {
+              input.read(buffer)
+            } catch (e: IOException) {
+              checkStop()
+              throw UpdateException(UpdateCodes.NETWORK, "The transfer was interrupted", e)
+            }
+            if (count < 0) break
+            if (offset + count > release.sizeBytes) {
+              out.close()
+              synchronized(lock) { discard() }
+              throw UpdateException(UpdateCodes.INTEGRITY, "The host sends more than ${release.sizeBytes} bytes")
+            }
+            try {
+              out.write(buffer, 0, count)
+            } catch (e: IOException) {
+              throw storageFailure(e)
+            }
+            digest.update(buffer, 0, count)
+            offset += count
+            stored.set(offset)
+          }
+        }
+      } catch (e: IOException) {
+        throw storageFailure(e)
+      } finally {
+        try {
+          input.close()
+        } catch (ignored: IOException) {
+        }
+      }
+    }
+
+    private fun storageFailure(e: IOException): UpdateException {
+      val needed = release.sizeBytes - offset
+      return if (freeBytes() < needed) {
+        UpdateException(UpdateCodes.SPACE, "The storage filled up", e)
+      } else {
+        UpdateException(UpdateCodes.STORAGE, "The package could not be written", e)
+      }
+    }
+
+    /** Hashes the first [length] stored bytes, which a resumed transfer continues from. */
+    private fun updateFromFile(length: Long) {
+      FileInputStream(store.packageFile).use { input ->
+        val buffer = ByteArray(BUFFER_BYTES)
+        var left = length
+        while (left > 0) {
+          checkStop()
+          val count = input.read(buffer, 0, minOf(buffer.size.toLong(), left).toInt())
+          if (count < 0) break
+          digest.update(buffer, 0, count)
+          left -= count
+        }
+      }
+    }
+
+    private fun validatorOf(response: HttpURLConnection): String? {
+      val etag = response.getHeaderField("ETag")
+      // If-Range needs a strong validator; a weak ETag cannot vouch for byte ranges.
+      if (etag != null && !etag.startsWith("W/")) return etag
+      return response.getHeaderField("Last-Modified")
+    }
+
+    private fun parseContentRange(value: String?): ContentRange? {
+      val match = RANGE.matchEntire(value?.trim() ?: return null) ?: return null
+      val start = match.groupValues[1].toLongOrNull() ?: return null
+      val end = match.groupValues[2].toLongOrNull() ?: return null
+      val total = match.groupValues[3].toLongOrNull() ?: return null
+      return if (end < start) null else ContentRange(start, end, total)
+    }
+
+    private fun parseUnsatisfiedTotal(value: String?): Long? {
+      val match = UNSATISFIED.matchEntire(value?.trim() ?: return null) ?: return null
+      return match.groupValues[1].toLongOrNull()
+    }
+  }
+
+  companion object {
+    private const val STOP_NONE = 0
+    private const val STOP_PAUSE = 1
+    private const val STOP_CANCEL = 2
+    private const val MAX_REDIRECTS = 5
+    private const val BUFFER_BYTES = 64 * 1024
+    private val RANGE = Regex("^bytes (\\d+)-(\\d+)/(\\d+)$")
+    private val UNSATISFIED = Regex("^bytes \\*/(\\d+)$")
+
+    /** The SHA-256 digest of a file's first [length] bytes, in lower-case hex. */
+    fun hashFile(file: File, length: Long): String {
+      val digest = MessageDigest.getInstance("SHA-256")
+      FileInputStream(file).use { input ->
+        val buffer = ByteArray(BUFFER_BYTES)
+        var left = length
+        while (left > 0) {
+          val count = input.read(buffer, 0, minOf(buffer.size.toLong(), left).toInt())
+          if (count < 0) break
+          digest.update(buffer, 0, count)
+          left -= count
+        }
+      }
+      return hex(digest.digest())
+    }
+  }
+}

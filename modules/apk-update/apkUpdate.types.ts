@@ -1,0 +1,42 @@
+/** What the module needs of a release; the app's `AndroidRelease` carries these and more. */
+export type ApkPackageRelease = Readonly<{
+  versionName: string;
+  versionCode: number;
+  sizeBytes: number;
+  sha256: string;
+  apkUrl: string;
+}>;
+
+export type InstalledVersion = Readonly<{ versionName: string; versionCode: number }>;
+
+/** How a download stopped: complete and verified, or paused with what was stored kept. */
+export type DownloadOutcome = 'ready' | 'paused';
+
+/**
+ * Codes that rejections carry. SPACE and INTEGRITY have a meaning for the app; the others are
+ * general failures.
+ */
+export type ApkUpdateErrorCode =
+  | 'SPACE'
+  | 'INTEGRITY'
+  | 'NETWORK'
+  | 'HTTP'
+  | 'INSECURE_URL'
+  | 'STORAGE'
+  | 'CANCELLED'
+  | 'BUSY'
+  | 'NO_PACKAGE'
+  | 'INVALID_RELEASE';
+
+/** The app's installer module: downloads, verifies and installs update packages. */
+export type ApkUpdateModule = Readonly<{
+  installed(): Promise<InstalledVersion>;
+  download(release: ApkPackageRelease): Promise<DownloadOutcome>;
+  /** Bytes of the package stored so far; valid during, after and between downloads. */
+  progress(): Promise<number>;
+  pause(): Promise<void>;
+  cancel(): Promise<void>;
+  canInstall(): Promise<boolean>;
+  install(release: ApkPackageRelease): Promise<void>;
+  settings(): Promise<void>;
+}>;

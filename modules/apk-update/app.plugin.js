@@ -1,0 +1,85 @@
+// Config plugin of the ApkUpdate module, plain CommonJS: Expo's config loader cannot import our
+// TypeScript from app.config.ts. It writes into the app's native project what the module needs.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const {
+  AndroidConfig,
+  createRunOncePlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} = require('expo/config-plugins');
+
+const PROVIDER_CLASS = 'app.velkaro.apkupdate.ApkUpdateFileProvider';
+// Derived from the application id at build time; ApkUpdateModule appends the same suffix.
+const AUTHORITY = '${applicationId}.apkupdate.files';
+const PATHS_RESOURCE = 'apk_update_paths';
+const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
+
+// Only the module's own folder under the app's private files is ever shared with the installer.
+const PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <files-path name="apk_update" path="apk-update/" />
+</paths>
+`;
+
+function providerEntry() {
+  return {
+    $: {
+      'android:name': PROVIDER_CLASS,
+      'android:authorities': AUTHORITY,
+      'android:exported': 'false',
+      'android:grantUriPermissions': 'true',
+    },
+    'meta-data': [
+      {
+        $: {
+          'android:name': 'android.support.FILE_PROVIDER_PATHS',
+          'android:resource': `@xml/${PATHS_RESOURCE}`,
+        },
+      },
+    ],
+  };
+}
+
+function withProvider(config) {
+  return withAndroidManifest(config, (result) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(result.modResults);
+    const others = (application.provider ?? []).filter(
+      (entry) => entry.$['android:name'] !== PROVIDER_CLASS,
+    );
+    application.provider = [...others, providerEntry()];
+    return result;
+  });
+}
+
+function withPathsResource(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (result) => {
+      const folder = path.join(
+        result.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'res',
+        'xml',
+      );
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, `${PATHS_RESOURCE}.xml`), PATHS_XML);
+      return result;
+    },
+  ]);
+}
+
+function withApkUpdate(config) {
+  // Installing packages needs this permission from Android 8 on; app.config.ts lists it too.
+  config = AndroidConfig.Permissions.withPermissions(config, [INSTALL_PERMISSION]);
+  config = withProvider(config);
+  return withPathsResource(config);
+}
+
+module.exports = createRunOncePlugin(withApkUpdate, 'velkaro-apk-update', '1.0.0');
+module.exports.PROVIDER_CLASS = PROVIDER_CLASS;
+module.exports.AUTHORITY = AUTHORITY;
+module.exports.PATHS_RESOURCE = PATHS_RESOURCE;

@@ -1,0 +1,16 @@
+import { APP_RELEASE } from '../../config/release';
+import type { ApkUpdateModule } from './apkUpdate.types';
+import { createWebApkUpdate } from './webApkUpdate';
+
+export type {
+  ApkPackageRelease,
+  ApkUpdateErrorCode,
+  ApkUpdateModule,
+  DownloadOutcome,
+  InstalledVersion,
+} from './apkUpdate.types';
+
+/** In a browser the same operations run in the page; the running build is the installed one. */
+export const ApkUpdate: ApkUpdateModule | null = createWebApkUpdate({
+  installedVersion: { versionName: APP_RELEASE.versionName, versionCode: APP_RELEASE.versionCode },
+});

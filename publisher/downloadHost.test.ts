@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import release from '../config/release.json';
+import { parseAndroidRelease, updatePolicy } from '../update/releaseManifest';
+import { type DownloadHost, MANIFEST_PATH, startDownloadHost } from './downloadHost';
+
+let host: DownloadHost;
+let certDir: string;
+
+type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer; error?: Error };
+
+/** A raw request that trusts the host's own certificate and nothing else. */
+function get(
+  address: string,
+  headers: Record<string, string> = {},
+  options: { method?: string; timeoutMs?: number } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = send(
+      url.href,
+      { method: options.method ?? 'GET', headers, ca: host.certificate },
+      (response) => {
+        const chunks: Buffer[] = [];
+        const answer = (error?: Error) =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+            error,
+          });
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => answer());
+        response.on('error', (error) => answer(error));
+        response.on('aborted', () => answer(new Error('aborted')));
+      },
+    );
+    outgoing.on('error', reject);
+    if (options.timeoutMs) {
+      outgoing.setTimeout(options.timeoutMs, () => outgoing.destroy(new Error('timed out')));
+    }
+    outgoing.end();
+  });
+}
+
+async function admin(path: string, body: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpsRequest(
+      `${host.url}${path}`,
+      { method: 'PUT', ca: host.certificate, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(JSON.stringify(body));
+  });
+}
+
+const manifest = async () => JSON.parse((await get(host.manifestUrl)).body.toString('utf8'));
+
+before(async () => {
+  certDir = mkdtempSync(join(tmpdir(), 'download-host-'));
+  host = await startDownloadHost({ certDir, packageBytes: 1048576, offer: 'newer' });
+});
+
+after(async () => {
+  await host.close();
+  rmSync(certDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  host.setFaults([]);
+  host.setOffer('newer');
+  host.setBytesPerSecond(0);
+  host.clearLog();
+});
+
+describe('download host', () => {
+  test('makes its certificate once and keeps it for the next start', async () => {
+    const kept = readFileSync(join(certDir, 'cert.pem'), 'utf8');
+    assert.equal(kept, host.certificate);
+    const again = await startDownloadHost({ certDir, packageBytes: 1024 });
+    try {
+      assert.equal(again.certificate, host.certificate);
+      assert.notEqual(again.url, host.url);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('offers a manifest the app accepts, naming a package of its true size and digest', async () => {
+    const document = await manifest();
+    const offered = parseAndroidRelease(document);
+    assert.deepEqual(updatePolicy(offered, release.versionCode), {
+      available: true,
+      required: false,
+    });
+    const answer = await get(offered.apkUrl);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-length'], String(offered.sizeBytes));
+    assert.equal(answer.headers['accept-ranges'], 'bytes');
+    assert.match(String(answer.headers.etag), /^"[0-9a-f]{16}"$/);
+    assert.equal(answer.body.length, offered.sizeBytes);
+    assert.equal(createHash('sha256').update(answer.body).digest('hex'), offered.sha256);
+  });
+
+  for (const [offer, expected] of [
+    ['current', { available: false, required: false }],
+    ['newer', { available: true, required: false }],
+    ['required', { available: true, required: true }],
+  ] as const) {
+    test(`the "${offer}" offer`, async () => {
+      host.setOffer(offer);
+      assert.deepEqual(
+        updatePolicy(parseAndroidRelease(await manifest()), release.versionCode),
+        expected,
+      );
+    });
+  }
+
+  test('a required release can also be set over the admin path', async () => {
+    const answer = await admin('/__admin/release', { offer: 'required' });
+    assert.equal(answer.status, 200);
+    assert.equal((await manifest()).minSupportedVersionCode, release.versionCode + 1);
+  });
+
+  describe('byte ranges', () => {
+    test('a range from an offset answers 206 with the rest of the file', async () => {
+      const { apkUrl, sizeBytes } = host.release();
+      const whole = host.packageBytes();
+      const answer = await get(apkUrl, { range: 'bytes=1000-' });
+      assert.equal(answer.status, 206);
+      assert.equal(answer.headers['content-range'], `bytes 1000-${sizeBytes - 1}/${sizeBytes}`);
+      assert.equal(answer.headers['content-length'], String(sizeBytes - 1000));
+      assert.ok(answer.body.equals(whole.subarray(1000)));
+    });
+
+    test('If-Range with the current validator keeps the range; another one gets the whole file', async () => {
+      const { apkUrl } = host.release();
+      const etag = String((await get(apkUrl, {}, { method: 'HEAD' })).headers.etag);
+      assert.equal((await get(apkUrl, { range: 'bytes=10-', 'if-range': etag })).status, 206);
+      const stale = await get(apkUrl, { range: 'bytes=10-', 'if-range': '"old"' });
+      assert.equal(stale.status, 200);
+      assert.equal(stale.body.length, host.release().sizeBytes);
+    });
+
+    test('a range past the end of the file answers 416 with the size', async () => {
+      const { apkUrl, sizeBytes } = host.release();
+      const answer = await get(apkUrl, { range: `bytes=${sizeBytes}-` });
+      assert.equal(answer.status, 416);
+      assert.equal(answer.headers['content-range'], `bytes */${sizeBytes}`);
+    });
+
+    test('the log shows ranges and validators as they arrived', async () => {
+      const { apkUrl } = host.release();
+      await get(apkUrl, { range: 'bytes=5-', 'if-range': '"x"' });
+      const [entry] = host.log();
+      assert.equal(entry!.range, 'bytes=5-');
+      assert.equal(entry!.ifRange, '"x"');
+      assert.equal(entry!.status, 200);
+    });
+  });
+
+  describe('CORS', () => {
+    test('a page on this machine may send Range and If-Range and read the range headers', async () => {
+      const origin = 'http://127.0.0.1:9501';
+      const preflight = await get(
+        host.release().apkUrl,
+        {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'range, if-range',
+        },
+        { method: 'OPTIONS' },
+      );
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers['access-control-allow-origin'], origin);
+      assert.match(String(preflight.headers['access-control-allow-headers']), /Range, If-Range/);
+      const answer = await get(host.release().apkUrl, { origin, range: 'bytes=0-9' });
+      assert.equal(answer.headers['access-control-allow-origin'], origin);
+      assert.equal(
+        answer.headers['access-control-expose-headers'],
+        'Content-Range, Content-Length, ETag, Accept-Ranges',
+      );
+    });
+
+    test('pages elsewhere get no CORS grant', async () => {
+      const answer = await get(host.manifestUrl, { origin: 'https://elsewhere.example' });
+      assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    });
+  });
+
+  describe('faults', () => {
+    test('a wrong digest names bytes that are not the package', async () => {
+      host.setFaults([{ kind: 'wrong-digest' }]);
+      const document = await manifest();
+      const body = (await get(document.apkUrl)).body;
+      assert.notEqual(createHash('sha256').update(body).digest('hex'), document.sha256);
+    });
+
+    test('an oversize manifest is one character over the limit and still JSON', async () => {
+      host.setFaults([{ kind: 'oversize-manifest' }]);
+      const text = (await get(host.manifestUrl)).body.toString('utf8');
+      assert.equal(text.length, 32769);
+      assert.equal(JSON.parse(text).versionCode, host.release().versionCode);
+    });
+
+    test('a redirect to plain HTTP leads to a twin that serves the same document', async () => {
+      host.setFaults([{ kind: 'redirect-http', target: 'manifest' }]);
+      const answer = await get(host.manifestUrl);
+      assert.equal(answer.status, 302);
+      const location = String(answer.headers.location);
+      assert.equal(location, `${host.httpUrl}${MANIFEST_PATH}`);
+      assert.equal(
+        JSON.parse((await get(location)).body.toString('utf8')).versionCode,
+        host.release().versionCode,
+      );
+      assert.equal((await get(host.release().apkUrl)).status, 200);
+    });
+
+    test('a non-2xx answer for the chosen target only', async () => {
+      host.setFaults([{ kind: 'http-error', status: 503, target: 'package' }]);
+      assert.equal((await get(host.manifestUrl)).status, 200);
+      assert.equal((await get(host.release().apkUrl)).status, 503);
+    });
+
+    test('a slow answer and an absent one', async () => {
+      host.setFaults([{ kind: 'slow', delayMs: 300 }]);
+      const began = Date.now();
+      assert.equal((await get(host.manifestUrl)).status, 200);
+      assert.ok(Date.now() - began >= 290);
+      host.setFaults([{ kind: 'no-answer', target: 'manifest' }]);
+      await assert.rejects(get(host.manifestUrl, {}, { timeoutMs: 300 }), /timed out/);
+    });
+
+    test('a cut ends one transfer mid-body; the next one is whole', async () => {
+      host.setFaults([{ kind: 'cut', afterBytes: 200_000 }]);
+      const cut = await get(host.release().apkUrl);
+      assert.ok(cut.error, 'the transfer should end abruptly');
+      assert.ok(cut.body.length < host.release().sizeBytes);
+      const whole = await get(host.release().apkUrl);
+      assert.equal(whole.body.length, host.release().sizeBytes);
+    });
+
+    test('faults can be set over the admin path', async () => {
+      assert.equal(
+        (await admin('/__admin/faults', [{ kind: 'http-error', status: 500 }])).status,
+        200,
+      );
+      assert.equal((await get(host.manifestUrl)).status, 500);
+    });
+  });
+
+  test('a package transfer can be limited to a rate', async () => {
+    host.setBytesPerSecond(4 * 1048576);
+    const began = Date.now();
+    const answer = await get(host.release().apkUrl);
+    const seconds = (Date.now() - began) / 1000;
+    assert.equal(answer.body.length, 1048576);
+    assert.ok(seconds >= 0.22, `took ${seconds}s`);
+    assert.ok(seconds < 1.5, `took ${seconds}s`);
+  });
+});

@@ -1,0 +1,539 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import release from '../config/release.json';
+import type { AndroidRelease } from '../update/releaseManifest';
+
+export const MANIFEST_PATH = '/android/update-test/latest.json';
+const PACKAGE_PREFIX = '/android/packages/';
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+const DEFAULT_CERT_DIR = join(__dirname, '..', '.local', 'download-host');
+const DEFAULT_PACKAGE_BYTES = 8 * 1048576;
+/** One more character than the app accepts. */
+const OVERSIZE_MANIFEST_LENGTH = 32769;
+
+export type Target = 'manifest' | 'package' | 'all';
+
+/** Faults on command. All stay until replaced, except `cut`, which cuts one transfer. */
+export type DownloadHostFault =
+  | { kind: 'wrong-digest' }
+  | { kind: 'oversize-manifest' }
+  | { kind: 'redirect-http'; target?: Target }
+  | { kind: 'http-error'; status: number; target?: Target }
+  | { kind: 'slow'; delayMs: number; target?: Target }
+  | { kind: 'no-answer'; target?: Target }
+  | { kind: 'cut'; afterBytes: number };
+
+/** Which release the manifest offers, relative to the build the app was made from. */
+export type ReleaseOffer = 'current' | 'newer' | 'required';
+
+export type ReleaseChange = {
+  versionCode?: number;
+  versionName?: string;
+  minSupportedVersionCode?: number;
+  notes?: string[];
+  sizeBytes?: number;
+};
+
+/** The manifest document, in the app's own release shape. */
+export type HostedRelease = AndroidRelease;
+
+export type HostLogEntry = Readonly<{
+  at: number;
+  method: string;
+  path: string;
+  status: number;
+  range?: string;
+  ifRange?: string;
+  origin?: string;
+  /** Body bytes written to the connection. */
+  bytes: number;
+}>;
+
+export type DownloadHostOptions = {
+  port?: number;
+  /** Where the self-signed certificate is made on first start and kept. */
+  certDir?: string;
+  offer?: ReleaseOffer;
+  /** Length of each package file. */
+  packageBytes?: number;
+  /** Limits each package transfer; 0 or absent sends as fast as the connection takes it. */
+  bytesPerSecond?: number;
+};
+
+export type DownloadHost = {
+  /** https://127.0.0.1:port */
+  url: string;
+  manifestUrl: string;
+  /** The plain-HTTP twin that the redirect fault points at. */
+  httpUrl: string;
+  /** PEM of the certificate, for clients that trust it explicitly. */
+  certificate: string;
+  certificatePath: string;
+  release: () => HostedRelease;
+  /** The bytes of the offered package. */
+  packageBytes: () => Buffer;
+  setOffer: (offer: ReleaseOffer) => HostedRelease;
+  setRelease: (change: ReleaseChange) => HostedRelease;
+  setFaults: (faults: readonly DownloadHostFault[]) => void;
+  setBytesPerSecond: (bytesPerSecond: number) => void;
+  log: () => readonly HostLogEntry[];
+  clearLog: () => void;
+  close: () => Promise<void>;
+};
+
+const OFFERS: Record<ReleaseOffer, Required<Omit<ReleaseChange, 'sizeBytes'>>> = {
+  current: {
+    versionCode: release.versionCode,
+    versionName: release.versionName,
+    minSupportedVersionCode: 1,
+    notes: ['当前版本'],
+  },
+  newer: {
+    versionCode: release.versionCode + 1,
+    versionName: '0.1.3',
+    minSupportedVersionCode: 1,
+    notes: ['比赛提醒更及时', '比分刷新更省电', '修复已知问题'],
+  },
+  required: {
+    versionCode: release.versionCode + 1,
+    versionName: '0.1.3',
+    minSupportedVersionCode: release.versionCode + 1,
+    notes: ['旧版本已停止支持，请更新后继续使用', '修复已知问题'],
+  },
+};
+
+/** Reuses the kept certificate while it is valid, else makes one for 127.0.0.1 and keeps it. */
+async function certificateIn(dir: string): Promise<{ key: string; cert: string; path: string }> {
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  if (existsSync(keyPath) && existsSync(certPath)) {
+    const cert = readFileSync(certPath, 'utf8');
+    const validTo = new Date(new X509Certificate(cert).validTo).getTime();
+    if (validTo - Date.now() > 24 * 3600 * 1000) {
+      return { key: readFileSync(keyPath, 'utf8'), cert, path: certPath };
+    }
+  }
+  const now = new Date();
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + 365 * 24 * 3600 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(keyPath, pems.private, { mode: 0o600 });
+  writeFileSync(certPath, pems.cert);
+  return { key: pems.private, cert: pems.cert, path: certPath };
+}
+
+/** Deterministic bytes per release, so that a digest stays the same across restarts. */
+function packageFor(versionCode: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let block = createHash('sha256').update(`velkaro-${versionCode}`).digest();
+  for (let at = 0; at < length; at += block.length) {
+    block.copy(bytes, at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return bytes;
+}
+
+const isLoopbackOrigin = (origin: string | undefined): origin is string => {
+  if (!origin) return false;
+  try {
+    const { hostname, protocol } = new URL(origin);
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      (hostname === '127.0.0.1' || hostname === 'localhost')
+    );
+  } catch {
+    return false;
+  }
+};
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  // Only pages on this machine may read the answers; the demo page is one of them.
+  if (!isLoopbackOrigin(origin)) return {};
+  return {
+    'access-control-allow-origin': origin,
+    vary: 'Origin',
+    'access-control-expose-headers': 'Content-Range, Content-Length, ETag, Accept-Ranges',
+  };
+}
+
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** A single byte range of a file of `size` bytes, as RFC 9110 reads it; other forms are ignored. */
+function parseRange(header: string | undefined, size: number): ByteRange {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+/**
+ * A local stand-in for the maker's download host, beside the publisher: HTTPS on 127.0.0.1 with a
+ * self-signed certificate, a release manifest and its package with true size and digest, byte
+ * ranges with a validator, CORS for pages on this machine, and faults on command.
+ */
+export async function startDownloadHost(options: DownloadHostOptions = {}): Promise<DownloadHost> {
+  const tls = await certificateIn(options.certDir ?? DEFAULT_CERT_DIR);
+  const packageLength = options.packageBytes ?? DEFAULT_PACKAGE_BYTES;
+  let bytesPerSecond = options.bytesPerSecond ?? 0;
+  let faults: readonly DownloadHostFault[] = [];
+  type LiveEntry = Omit<HostLogEntry, 'status' | 'bytes'> & {
+    response: ServerResponse;
+    counter: { bytes: number };
+  };
+  let log: LiveEntry[] = [];
+  const sockets = new Set<Socket>();
+  let origin = '';
+  let httpOrigin = '';
+
+  type Hosted = { document: HostedRelease; bytes: Buffer; etag: string; lastModified: string };
+  const packages = new Map<string, Hosted>();
+  let current: Hosted;
+
+  const publish = (change: Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }) => {
+    const length = change.sizeBytes ?? packageLength;
+    const bytes = packageFor(change.versionCode, length);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const path = `${PACKAGE_PREFIX}velkaro-${change.versionName}-${change.versionCode}.apk`;
+    current = {
+      document: Object.freeze({
+        schemaVersion: 1,
+        versionName: change.versionName,
+        versionCode: change.versionCode,
+        minSupportedVersionCode: change.minSupportedVersionCode,
+        sizeBytes: length,
+        sha256,
+        notes: Object.freeze([...change.notes]),
+        apkUrl: `${origin}${path}`,
+      }),
+      bytes,
+      etag: `"${sha256.slice(0, 16)}"`,
+      lastModified: new Date().toUTCString(),
+    };
+    packages.set(path, current);
+    return current.document;
+  };
+
+  const fault = <K extends DownloadHostFault['kind']>(kind: K, target?: Exclude<Target, 'all'>) =>
+    faults.find(
+      (entry): entry is Extract<DownloadHostFault, { kind: K }> =>
+        entry.kind === kind &&
+        (target === undefined ||
+          !('target' in entry) ||
+          entry.target === undefined ||
+          entry.target === 'all' ||
+          entry.target === target),
+    );
+
+  const manifestBody = () => {
+    const document = { ...current.document };
+    if (fault('wrong-digest'))
+      document.sha256 = createHash('sha256').update('another build').digest('hex');
+    const text = JSON.stringify(document, null, 2);
+    if (!fault('oversize-manifest')) return text;
+    // Still valid JSON: only the size rule can refuse it.
+    return text.slice(0, -1) + ' '.repeat(OVERSIZE_MANIFEST_LENGTH - text.length) + '}';
+  };
+
+  const sendPackage = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    hosted: Hosted,
+    headers: Record<string, string>,
+    counter: { bytes: number },
+  ): Promise<{ status: number; bytes: number }> => {
+    const size = hosted.bytes.length;
+    const validator = request.headers['if-range'];
+    // A Range under an old validator is ignored: the whole, current file is sent instead.
+    const fresh =
+      validator === undefined || validator === hosted.etag || validator === hosted.lastModified;
+    const range = fresh ? parseRange(request.headers.range, size) : null;
+    const common = {
+      ...headers,
+      'content-type': PACKAGE_TYPE,
+      'accept-ranges': 'bytes',
+      etag: hosted.etag,
+      'last-modified': hosted.lastModified,
+      'cache-control': 'no-cache',
+    };
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...common, 'content-range': `bytes */${size}` }).end();
+      return { status: 416, bytes: 0 };
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const status = range ? 206 : 200;
+    response.writeHead(status, {
+      ...common,
+      'content-length': String(end - start + 1),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return { status, bytes: 0 };
+    }
+    const cut = fault('cut');
+    if (cut) faults = faults.filter((entry) => entry !== cut);
+    const body = hosted.bytes.subarray(start, end + 1);
+    const limit = cut ? Math.min(cut.afterBytes, body.length) : body.length;
+    const began = Date.now();
+    let sent = 0;
+    while (sent < limit && !response.destroyed) {
+      const chunk = body.subarray(sent, Math.min(limit, sent + 64 * 1024));
+      const writable = response.write(chunk);
+      sent += chunk.length;
+      if (!writable) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.once('drain', done);
+          response.once('close', done);
+        });
+      }
+      counter.bytes = sent;
+      if (bytesPerSecond > 0) {
+        const due = began + (sent / bytesPerSecond) * 1000;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+    if (cut && !response.destroyed) {
+      // A failing network: the connection ends in the middle of the body.
+      response.socket?.destroy();
+      return { status, bytes: sent };
+    }
+    response.end();
+    return { status, bytes: sent };
+  };
+
+  const admin = async (request: IncomingMessage, path: string, response: ServerResponse) => {
+    const reply = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    const body = async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
+    };
+    if (path === '/__admin/release' && request.method === 'PUT') {
+      const change = (await body()) as ReleaseChange & { offer?: ReleaseOffer };
+      return reply(200, change.offer ? host.setOffer(change.offer) : host.setRelease(change));
+    }
+    if (path === '/__admin/faults' && request.method === 'PUT') {
+      host.setFaults((await body()) as DownloadHostFault[]);
+      return reply(200, { faults });
+    }
+    if (path === '/__admin/throttle' && request.method === 'PUT') {
+      host.setBytesPerSecond(
+        Number(((await body()) as { bytesPerSecond?: number }).bytesPerSecond) || 0,
+      );
+      return reply(200, { bytesPerSecond });
+    }
+    if (path === '/__admin/log' && request.method === 'GET') return reply(200, host.log());
+    if (path === '/__admin/log' && request.method === 'DELETE') {
+      log = [];
+      return reply(200, {});
+    }
+    return reply(404, { message: 'unknown admin request' });
+  };
+
+  const handle = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    secure: boolean,
+    counter: { bytes: number },
+  ): Promise<{ status: number; bytes: number } | null> => {
+    const path = new URL(request.url ?? '/', 'https://download.invalid').pathname;
+    const headers = corsHeaders(request.headers.origin);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...headers,
+        ...(headers['access-control-allow-origin']
+          ? {
+              'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+              'access-control-allow-headers': 'Range, If-Range',
+              'access-control-max-age': '600',
+            }
+          : {}),
+      });
+      response.end();
+      return { status: 204, bytes: 0 };
+    }
+    if (secure && path.startsWith('/__admin/')) {
+      await admin(request, path, response);
+      return null;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, headers).end();
+      return { status: 405, bytes: 0 };
+    }
+    const target = path === MANIFEST_PATH ? 'manifest' : packages.has(path) ? 'package' : null;
+    if (target === null) {
+      if (path === '/' && secure) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(
+          '<!doctype html><meta charset="utf-8"><title>Velkaro 下载服务</title>' +
+            `<p>证书已接受。现在可以回到应用，它会从 <code>${MANIFEST_PATH}</code> 读取更新。</p>`,
+        );
+        return { status: 200, bytes: 0 };
+      }
+      response.writeHead(404, headers).end();
+      return { status: 404, bytes: 0 };
+    }
+    if (secure) {
+      const slow = fault('slow', target);
+      if (slow) await new Promise((resolve) => setTimeout(resolve, slow.delayMs));
+      if (fault('no-answer', target)) return new Promise(() => undefined);
+      if (fault('redirect-http', target)) {
+        response
+          .writeHead(302, { ...headers, location: `${httpOrigin}${request.url ?? path}` })
+          .end();
+        return { status: 302, bytes: 0 };
+      }
+      const failure = fault('http-error', target);
+      if (failure) {
+        response
+          .writeHead(failure.status, { ...headers, 'content-type': 'text/plain' })
+          .end('fault');
+        return { status: failure.status, bytes: 0 };
+      }
+    }
+    if (target === 'manifest') {
+      const text = manifestBody();
+      response.writeHead(200, {
+        ...headers,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : text);
+      return { status: 200, bytes: Buffer.byteLength(text) };
+    }
+    return sendPackage(request, response, packages.get(path)!, headers, counter);
+  };
+
+  const listener = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'https://download.invalid').pathname;
+    if (secure && path.startsWith('/__admin/')) {
+      void handle(request, response, secure, { bytes: 0 }).catch(() => response.destroy());
+      return;
+    }
+    // Logged on arrival; the status and byte count are read as the answer goes out.
+    const entry: LiveEntry = {
+      at: Date.now(),
+      method: request.method ?? 'GET',
+      path: secure ? path : `http:${path}`,
+      ...(request.headers.range ? { range: request.headers.range } : {}),
+      ...(request.headers['if-range'] ? { ifRange: String(request.headers['if-range']) } : {}),
+      ...(request.headers.origin ? { origin: request.headers.origin } : {}),
+      response,
+      counter: { bytes: 0 },
+    };
+    log.push(entry);
+    handle(request, response, secure, entry.counter).then(
+      (result) => {
+        if (result) entry.counter.bytes = result.bytes;
+      },
+      () => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      },
+    );
+  };
+
+  const https = createHttpsServer({ key: tls.key, cert: tls.cert }, listener(true));
+  const http = createHttpServer(listener(false));
+  for (const server of [https, http]) {
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+  }
+  await new Promise<void>((resolve, reject) => {
+    https.once('error', reject);
+    https.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  origin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+  httpOrigin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  publish(OFFERS[options.offer ?? 'current']);
+
+  const host: DownloadHost = {
+    url: origin,
+    manifestUrl: `${origin}${MANIFEST_PATH}`,
+    httpUrl: httpOrigin,
+    certificate: tls.cert,
+    certificatePath: tls.path,
+    release: () => current.document,
+    packageBytes: () => current.bytes,
+    setOffer: (offer) => publish(OFFERS[offer]),
+    setRelease: (change) =>
+      publish({
+        ...OFFERS.newer,
+        ...change,
+        minSupportedVersionCode: change.minSupportedVersionCode ?? 1,
+      } as Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }),
+    setFaults: (next) => {
+      faults = [...next];
+    },
+    setBytesPerSecond: (next) => {
+      bytesPerSecond = next;
+    },
+    log: () =>
+      log.map(({ response, counter, ...entry }) => ({
+        ...entry,
+        status: response.headersSent ? response.statusCode : 0,
+        bytes: counter.bytes,
+      })),
+    clearLog: () => {
+      log = [];
+    },
+    close: async () => {
+      sockets.forEach((socket) => socket.destroy());
+      await Promise.all(
+        [https, http].map(
+          (server) => new Promise<void>((resolve) => server.close(() => resolve())),
+        ),
+      );
+    },
+  };
+  return host;
+}

@@ -1,0 +1,248 @@
+import type { QueryClient } from '@tanstack/react-query';
+import type { AppStateStatus } from 'react-native';
+
+import type { ApkUpdateModule, InstalledVersion } from '../modules/apk-update';
+import { type AndroidRelease, updatePolicy } from './releaseManifest';
+import { INSTALLED_VERSION_KEY, releaseQueryKey } from './releaseQueries';
+
+export type UpdatePhase = 'idle' | 'downloading' | 'paused' | 'ready' | 'installing' | 'permission';
+
+/** The engine's own state; the queries' state is added by the provider. */
+export type UpdateEngineState = Readonly<{
+  phase: UpdatePhase;
+  downloaded: number;
+  error: string;
+  working: boolean;
+  pinned: AndroidRelease | null;
+  dismissedVersionCode: number | null;
+}>;
+
+export type UpdateEngine = {
+  getSnapshot: () => UpdateEngineState;
+  subscribe: (listener: () => void) => () => void;
+  download: () => Promise<void>;
+  install: () => Promise<void>;
+  cancel: () => Promise<void>;
+  settings: () => Promise<void>;
+  check: () => void;
+  pause: () => void;
+  /** Hides the automatic overlay for this version code. */
+  dismiss: (versionCode: number) => void;
+  handleAppStateChange: (state: AppStateStatus) => void;
+  dispose: () => void;
+};
+
+export const PROGRESS_POLL_MS = 350;
+
+export const UPDATE_MESSAGES = Object.freeze({
+  space: '存储空间不足，请清理空间后重试。',
+  integrity: '安装包校验未通过，请重新下载。',
+  general: '操作未完成，请检查网络或系统设置后重试。',
+  noModule: '请安装支持应用更新的新安装包。',
+  notConfigured: '暂时无法检查更新，请稍后再试。',
+  pauseFailed: '暂停未完成，请重试。',
+  permissionUnknown: '暂时无法读取安装权限，请重试。',
+});
+
+function messageFor(error: unknown): string {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'SPACE') return UPDATE_MESSAGES.space;
+  if (code === 'INTEGRITY') return UPDATE_MESSAGES.integrity;
+  return UPDATE_MESSAGES.general;
+}
+
+const INITIAL: UpdateEngineState = Object.freeze({
+  phase: 'idle',
+  downloaded: 0,
+  error: '',
+  working: false,
+  pinned: null,
+  dismissedVersionCode: null,
+});
+
+/**
+ * The update flow: one object with a status, rebuilt as an immutable snapshot on every change.
+ * Guarded operations (download, install, cancel, settings) are exclusive; a second one started
+ * while one runs is dropped. `pause` and `check` bypass the guard.
+ */
+export function createUpdateEngine(deps: {
+  apkUpdate: ApkUpdateModule | null;
+  manifestUrl: string;
+  queryClient: QueryClient;
+}): UpdateEngine {
+  const { apkUpdate, manifestUrl, queryClient } = deps;
+  const listeners = new Set<() => void>();
+  let state = INITIAL;
+  let busy = false;
+  // Counts phase changes, so that answers arriving after their phase ended are dropped.
+  let phaseEpoch = 0;
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let disposed = false;
+
+  const set = (change: Partial<UpdateEngineState>) => {
+    if (disposed) return;
+    if (change.phase !== undefined && change.phase !== state.phase) phaseEpoch += 1;
+    state = Object.freeze({ ...state, ...change });
+    syncPolling();
+    listeners.forEach((listener) => listener());
+  };
+
+  function syncPolling() {
+    if (state.phase === 'downloading' && poll === undefined && apkUpdate) {
+      const epoch = phaseEpoch;
+      poll = setInterval(() => {
+        apkUpdate.progress().then(
+          (bytes) => {
+            if (phaseEpoch === epoch && state.phase === 'downloading') set({ downloaded: bytes });
+          },
+          () => undefined,
+        );
+      }, PROGRESS_POLL_MS);
+    } else if (state.phase !== 'downloading' && poll !== undefined) {
+      clearInterval(poll);
+      poll = undefined;
+    }
+  }
+
+  const fetchedRelease = () =>
+    queryClient.getQueryData<AndroidRelease>(releaseQueryKey(manifestUrl)) ?? null;
+  const installedVersion = () =>
+    queryClient.getQueryData<InstalledVersion>(INSTALLED_VERSION_KEY) ?? null;
+
+  async function run(operation: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    set({ working: true, error: '' });
+    try {
+      await operation();
+    } catch (error) {
+      set({ error: messageFor(error) });
+    } finally {
+      busy = false;
+      set({ working: false });
+    }
+  }
+
+  async function readProgress(module: ApkUpdateModule): Promise<number> {
+    try {
+      return await module.progress();
+    } catch {
+      return 0;
+    }
+  }
+
+  const download = () =>
+    run(async () => {
+      if (!apkUpdate) {
+        set({ error: UPDATE_MESSAGES.noModule });
+        return;
+      }
+      const fetched = fetchedRelease();
+      const installed = installedVersion();
+      const release = state.pinned ?? fetched;
+      const available =
+        fetched !== null &&
+        installed !== null &&
+        updatePolicy(fetched, installed.versionCode).available;
+      if (!release || !available) return;
+      set({ pinned: release, phase: 'downloading' });
+      try {
+        const outcome = await apkUpdate.download(release);
+        if (outcome !== 'ready' && outcome !== 'paused') throw new Error('UNKNOWN_OUTCOME');
+        set({ phase: outcome });
+        set({ downloaded: await apkUpdate.progress() });
+      } catch (error) {
+        // The pin stays: a failed download is resumed from "paused".
+        set({ phase: 'paused', downloaded: await readProgress(apkUpdate) });
+        throw error;
+      }
+    });
+
+  const install = () =>
+    run(async () => {
+      const release = state.pinned;
+      if (!apkUpdate || !release) return;
+      if (await apkUpdate.canInstall()) {
+        set({ phase: 'installing' });
+        try {
+          await apkUpdate.install(release);
+        } finally {
+          // The user may leave the installer without installing; a second press starts it again.
+          set({ phase: 'ready' });
+        }
+      } else {
+        set({ phase: 'permission' });
+      }
+    });
+
+  const cancel = () =>
+    run(async () => {
+      if (apkUpdate) await apkUpdate.cancel();
+      set({ phase: 'idle', downloaded: 0, pinned: null });
+    });
+
+  const settings = () =>
+    run(async () => {
+      if (apkUpdate) await apkUpdate.settings();
+    });
+
+  const check = () => {
+    if (manifestUrl === '') {
+      set({ error: UPDATE_MESSAGES.notConfigured });
+      return;
+    }
+    if (state.phase !== 'idle' || busy) return;
+    void (async () => {
+      await queryClient.refetchQueries({ queryKey: INSTALLED_VERSION_KEY, exact: true });
+      await queryClient.refetchQueries({ queryKey: releaseQueryKey(manifestUrl), exact: true });
+    })();
+  };
+
+  const pause = () => {
+    if (!apkUpdate) return;
+    apkUpdate.pause().catch(() => set({ error: UPDATE_MESSAGES.pauseFailed }));
+  };
+
+  const handleAppStateChange = (appState: AppStateStatus) => {
+    if (!apkUpdate) return;
+    if (state.phase === 'downloading' && appState !== 'active') {
+      // The download then ends as "paused"; only the user resumes it.
+      apkUpdate.pause().catch(() => undefined);
+      return;
+    }
+    if (state.phase === 'permission' && appState === 'active') {
+      const epoch = phaseEpoch;
+      apkUpdate.canInstall().then(
+        (allowed) => {
+          if (allowed && phaseEpoch === epoch) set({ phase: 'ready', error: '' });
+        },
+        () => {
+          if (phaseEpoch === epoch) set({ error: UPDATE_MESSAGES.permissionUnknown });
+        },
+      );
+    }
+  };
+
+  return {
+    getSnapshot: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    download,
+    install,
+    cancel,
+    settings,
+    check,
+    pause,
+    dismiss: (versionCode) => set({ dismissedVersionCode: versionCode }),
+    handleAppStateChange,
+    dispose: () => {
+      disposed = true;
+      if (poll !== undefined) clearInterval(poll);
+      poll = undefined;
+      listeners.clear();
+    },
+  };
+}

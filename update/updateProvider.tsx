@@ -1,0 +1,159 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { usePathname } from 'expo-router';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState, Modal, StyleSheet, View } from 'react-native';
+
+import { APP_RELEASE } from '../config/release';
+import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
+import { ApkUpdate, type ApkUpdateModule, type InstalledVersion } from '../modules/apk-update';
+import { nativeTokens } from '../ui/tokens';
+import { type AppUpdateState, UpdateContext } from './appUpdateContext';
+import { exitApp } from './exitApp';
+import { type AndroidRelease, updatePolicy } from './releaseManifest';
+import {
+  fetchRelease,
+  INSTALLED_VERSION_KEY,
+  RELEASE_STALE_TIME_MS,
+  releaseQueryKey,
+} from './releaseQueries';
+import { createUpdateEngine } from './updateEngine';
+import { UpdatePanel } from './updatePanel';
+
+/** Routes that never show the automatic overlay: the update screen shows the panel itself. */
+const OVERLAY_FREE_ROUTES = new Set(['/settings/update', '/agent/voice']);
+
+const FALLBACK_VERSION = Object.freeze({
+  versionName: APP_RELEASE.versionName,
+  versionCode: APP_RELEASE.versionCode,
+});
+
+/**
+ * Holds the one update engine of the app run and draws the automatic update overlay above the
+ * screens. The module, address and HTTP client default to the build's; tests hand in their own.
+ */
+export function UpdateProvider({
+  children,
+  apkUpdate = ApkUpdate,
+  manifestUrl = UPDATE_MANIFEST_URL,
+  fetch: request,
+}: {
+  children: ReactNode;
+  apkUpdate?: ApkUpdateModule | null;
+  manifestUrl?: string;
+  fetch?: typeof fetch;
+}) {
+  const queryClient = useQueryClient();
+  const [engine] = useState(() => createUpdateEngine({ apkUpdate, manifestUrl, queryClient }));
+  useEffect(() => () => engine.dispose(), [engine]);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', engine.handleAppStateChange);
+    return () => subscription.remove();
+  }, [engine]);
+  const engineState = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+
+  const installed = useQuery<InstalledVersion>({
+    queryKey: INSTALLED_VERSION_KEY,
+    queryFn: () => apkUpdate!.installed(),
+    enabled: apkUpdate !== null,
+    staleTime: Infinity,
+  });
+  const fetched = useQuery<AndroidRelease>({
+    queryKey: releaseQueryKey(manifestUrl),
+    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl, fetch: request }),
+    enabled: manifestUrl !== '',
+    staleTime: RELEASE_STALE_TIME_MS,
+    retry: 1,
+    refetchOnWindowFocus: false,
+  });
+
+  const state = useMemo<AppUpdateState>(() => {
+    const policy =
+      fetched.data && installed.data
+        ? updatePolicy(fetched.data, installed.data.versionCode)
+        : { available: false, required: false };
+    return {
+      phase: engineState.phase,
+      downloaded: engineState.downloaded,
+      error: engineState.error,
+      working: engineState.working,
+      current: installed.data
+        ? { versionName: installed.data.versionName, versionCode: installed.data.versionCode }
+        : FALLBACK_VERSION,
+      release: engineState.pinned ?? fetched.data ?? null,
+      available: policy.available,
+      required: policy.required,
+      checking: installed.isFetching || fetched.isFetching,
+      checkError: installed.isError || fetched.isError || apkUpdate === null,
+      configured: manifestUrl !== '',
+      download: engine.download,
+      install: engine.install,
+      check: engine.check,
+      pause: engine.pause,
+      cancel: engine.cancel,
+      settings: engine.settings,
+    };
+  }, [
+    engine,
+    engineState,
+    installed.data,
+    installed.isFetching,
+    installed.isError,
+    fetched.data,
+    fetched.isFetching,
+    fetched.isError,
+    apkUpdate,
+    manifestUrl,
+  ]);
+
+  const pathname = usePathname();
+  const visible =
+    state.available &&
+    state.release !== null &&
+    !OVERLAY_FREE_ROUTES.has(pathname) &&
+    (state.required || engineState.dismissedVersionCode !== state.release.versionCode);
+  const close = () => {
+    if (state.required) exitApp();
+    else if (state.release) engine.dismiss(state.release.versionCode);
+  };
+
+  return (
+    <UpdateContext.Provider value={state}>
+      {children}
+      <Modal
+        visible={visible}
+        animationType="slide"
+        transparent={!state.required}
+        onRequestClose={close}
+        statusBarTranslucent
+        navigationBarTranslucent
+      >
+        <View style={[styles.backdrop, state.required && styles.opaque]}>
+          <View
+            testID="update-overlay"
+            style={[styles.sheet, state.required ? styles.full : styles.partial]}
+          >
+            <UpdatePanel onClose={close} />
+          </View>
+        </View>
+      </Modal>
+    </UpdateContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    // ink at alpha 0x80
+    backgroundColor: `${nativeTokens.color.ink}80`,
+  },
+  opaque: { backgroundColor: nativeTokens.color.surface },
+  sheet: {
+    overflow: 'hidden',
+    backgroundColor: nativeTokens.color.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  full: { height: '100%' },
+  partial: { height: '88%' },
+});
