@@ -129,17 +129,18 @@ describe('request observability hooks', () => {
     server = await startTestServer();
   });
 
-  test('an undecodable 200 records success with duration, then failure with status and no duration', async () => {
+  test('an undecodable 200 has one outcome: a failure with its status and duration', async () => {
     server.route('/bad', json(200, '{nope'));
     await settle(getApiJson(observedClient(), '/bad'));
-    const [, succeeded, failed] = events();
-    expect(succeeded!.attributes).toHaveProperty('durationMs');
-    expect(failed).toMatchObject({
-      name: 'api.request.failed',
+    expect(events().map((event) => event.name)).toEqual([
+      'api.request.started',
+      'api.request.failed',
+    ]);
+    expect(events()[1]).toMatchObject({
       level: 'error',
-      attributes: { status: 200 },
+      attributes: { status: 200, durationMs: expect.any(Number) },
+      error: { code: 'unknown', status: 200, retryable: false },
     });
-    expect(failed!.attributes).not.toHaveProperty('durationMs');
   });
 
   test.each([
