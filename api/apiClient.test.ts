@@ -1,4 +1,4 @@
-import { json, startTestServer, type TestServer } from '../jest/httpServer';
+import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
 import {
   type ApiClientOptions,
   type configureApiClient,
@@ -11,7 +11,7 @@ import {
   normalizeApiBaseUrl,
 } from './apiClient';
 import { AppError } from './appError';
-import { getApiJson } from './jsonRequests';
+import { getApiJson, getExactApiJson } from './jsonRequests';
 
 let server: TestServer;
 
@@ -184,6 +184,52 @@ describe('exchanges with a real server', () => {
     });
   });
 
+  test('with timeoutMs false no timer runs, and the caller can still cancel', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    server.route('/hang', () => undefined);
+    const controller = new AbortController();
+    const api = client({ timeoutMs: false });
+    const outcome = failure(getApiJson(api, '/hang', { signal: controller.signal }));
+    await arrived();
+    await jest.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled' });
+  });
+
+  test.each([
+    ['before the head', () => undefined, false],
+    ['during the body', stall(200, '{"items":['), true],
+  ])(
+    'a timer and a cancellation at the same moment %s give "timeout"',
+    async (_name, handler, afterHead) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      server.route('/slow', handler);
+      let heads = 0;
+      const api = client({
+        timeoutMs: 1000,
+        fetch: async (request) => {
+          const response = await fetch(request);
+          heads += 1;
+          return response;
+        },
+      });
+      const controller = new AbortController();
+      const outcome = failure(getApiJson(api, '/slow', { signal: controller.signal }));
+      await arrived();
+      while (afterHead && heads === 0) await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(1000);
+      controller.abort();
+      expect(await outcome).toMatchObject({
+        code: 'timeout',
+        message: 'Request timed out after 1000ms.',
+      });
+    },
+  );
+
   test('a caller that cancelled before sending gets "cancelled" at once', async () => {
     server.route('/x', json(200, {}));
     const controller = new AbortController();
@@ -240,13 +286,25 @@ describe('exchanges with a real server', () => {
       },
     ],
     ['reject', () => Promise.reject(new Error('observer'))],
-  ])('observers that %s leave the result unchanged', async (_name, observer) => {
-    server.route('/ok', json(200, { n: 1 }));
-    server.route('/no', json(404, {}));
-    const api = client({ onRequest: observer, onResponse: observer, onError: observer });
-    await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
-    expect(await failure(getApiJson(api, '/no'))).toMatchObject({ code: 'not-found' });
-  });
+  ])(
+    'observers that %s are still called and leave the result unchanged',
+    async (_name, observer) => {
+      server.route('/ok', json(200, { n: 1 }));
+      server.route('/no', json(404, {}));
+      const [onRequest, onResponse, onError] = [
+        jest.fn(observer),
+        jest.fn(observer),
+        jest.fn(observer),
+      ];
+      const api = client({ onRequest, onResponse, onError });
+      await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
+      expect([onRequest, onResponse, onError].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 0]);
+      expect(await failure(getApiJson(api, '/no'))).toMatchObject({ code: 'not-found' });
+      expect([onRequest, onResponse, onError].map((fn) => fn.mock.calls.length)).toEqual([2, 2, 1]);
+      expect(onResponse.mock.calls[1]![0]).toMatchObject({ status: 404 });
+      expect(onError.mock.calls[0]![0]).toMatchObject({ code: 'not-found' });
+    },
+  );
 
   test('configuring a client twice leaves one set of observers, with merged headers', async () => {
     server.route('/ok', json(200, {}));
@@ -265,6 +323,88 @@ describe('exchanges with a real server', () => {
     expect(second.onRequest).toHaveBeenCalledTimes(1);
     expect(second.onResponse).toHaveBeenCalledTimes(1);
     expect(server.seen[0]!.headers).toMatchObject({ 'x-one': '1', 'x-two': '2' });
+  });
+});
+
+describe('bodies that stall, break or crawl', () => {
+  /** A client whose fetch reports each response head as it arrives. */
+  function headWatchingClient(options: Partial<ApiClientOptions> = {}) {
+    const heads: Response[] = [];
+    const api = client({
+      fetch: async (request) => {
+        const response = await fetch(request);
+        heads.push(response);
+        return response;
+      },
+      ...options,
+    });
+    return { api, heads };
+  }
+
+  async function headArrived(heads: Response[]) {
+    while (heads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  test('a body that stalls after the head times out after the timer, with the response in context', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ timeoutMs: 100, onError }), '/doc'));
+    expect(error).toMatchObject({
+      code: 'timeout',
+      retryable: true,
+      message: 'Request timed out after 100ms.',
+    });
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0][1].response.status).toBe(200);
+  });
+
+  test('a slow body that keeps moving is not cut by the timer', async () => {
+    const parts = ['{"items":[', '1,', '2,', '3,', '4,', '5', ']}'];
+    server.route('/doc', drip(200, parts, 60));
+    const started = Date.now();
+    await expect(getApiJson(client({ timeoutMs: 150 }), '/doc')).resolves.toEqual({
+      items: [1, 2, 3, 4, 5],
+    });
+    expect(Date.now() - started).toBeGreaterThan(300);
+  });
+
+  test('a connection cut during a 2xx body is a retryable network failure', async () => {
+    server.route('/doc', cut(200, '{"items":[1,2,'));
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ onError }), '/doc'));
+    expect(error).toMatchObject({ code: 'network', retryable: true });
+    expect(error.status).toBeUndefined();
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cut body is a network failure for the exact reader too', async () => {
+    server.route('/d/doc.json', cut(200, '{"rev":1234567890123456789'));
+    await expect(getExactApiJson(client(), '/d/doc.json')).rejects.toMatchObject({
+      code: 'network',
+      retryable: true,
+    });
+  });
+
+  test('a caller that cancels after the head gets "cancelled" and the connection is released', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const { api, heads } = headWatchingClient();
+    const controller = new AbortController();
+    const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
+    await headArrived(heads);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', message: 'Request was cancelled.' });
+    await server.seen[0]!.closed;
+  });
+
+  test('a caller that cancels during a slow body is told apart from the stall timer', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const { api, heads } = headWatchingClient({ timeoutMs: 200 });
+    const controller = new AbortController();
+    const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
+    await headArrived(heads);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', retryable: false });
   });
 });
 
