@@ -8,6 +8,7 @@ import {
   DEFAULT_API_TIMEOUT_MS,
   type getApiClient,
   type getApiClientConfig,
+  getRetryAfterMs,
   normalizeApiBaseUrl,
 } from './apiClient';
 import { AppError } from './appError';
@@ -139,6 +140,24 @@ describe('exchanges with a real server', () => {
     const { retryAfterMs } = await failure(getApiJson(client(), '/limited'));
     expect(retryAfterMs).toBeGreaterThanOrEqual(low);
     expect(retryAfterMs).toBeLessThanOrEqual(high);
+  });
+
+  test.each<[string, number | undefined]>([
+    ['Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['sunday, 06-nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Friday, 06-Nov-20 08:49:37 GMT', Date.UTC(2020, 10, 6, 8, 49, 37)],
+    ['Sun Nov  6 08:49:37 1994', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Thu, 29 Feb 2024 00:00:00 GMT', Date.UTC(2024, 1, 29)],
+    ['abc 2031', undefined],
+    ['2031-01-01T00:00:00Z', undefined],
+    ['Sat, 29 Feb 2031 00:00:00 GMT', undefined],
+    ['Wed, 01 Jan 2031 24:00:00 GMT', undefined],
+    ['Wed, 01 Foo 2031 00:00:00 GMT', undefined],
+    ['Wed, 01 Jan 2031 00:00:00 PST', undefined],
+  ])('retry-after %p is an HTTP date only in one of its three forms', (value, at) => {
+    const now = Date.UTC(1990, 0, 1);
+    const response = new Response(null, { status: 429, headers: { 'retry-after': value } });
+    expect(getRetryAfterMs(response, now)).toBe(at === undefined ? undefined : at - now);
   });
 
   test.each([
@@ -291,11 +310,8 @@ describe('exchanges with a real server', () => {
     async (_name, observer) => {
       server.route('/ok', json(200, { n: 1 }));
       server.route('/no', json(404, {}));
-      const [onRequest, onResponse, onError] = [
-        jest.fn(observer),
-        jest.fn(observer),
-        jest.fn(observer),
-      ];
+      const observe = () => jest.fn((..._args: unknown[]) => observer());
+      const [onRequest, onResponse, onError] = [observe(), observe(), observe()];
       const api = client({ onRequest, onResponse, onError });
       await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
       expect([onRequest, onResponse, onError].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 0]);
@@ -305,6 +321,17 @@ describe('exchanges with a real server', () => {
       expect(onError.mock.calls[0]![0]).toMatchObject({ code: 'not-found' });
     },
   );
+
+  test('a refused reconfiguration leaves the client as it was, observers included', async () => {
+    server.route('/ok', json(200, {}));
+    const onRequest = jest.fn();
+    const api = client({ onRequest });
+    expect(() =>
+      configureApiClientInstance(api, { baseUrl: server.url, timeoutMs: 0, onRequest: jest.fn() }),
+    ).toThrow('API timeout must be a positive finite number or false.');
+    await getApiJson(api, '/ok');
+    expect(onRequest).toHaveBeenCalledTimes(1);
+  });
 
   test('configuring a client twice leaves one set of observers, with merged headers', async () => {
     server.route('/ok', json(200, {}));
@@ -409,6 +436,40 @@ describe('bodies that stall, break or crawl', () => {
 });
 
 describe('shared client', () => {
+  type SharedApi = {
+    configureApiClient: typeof configureApiClient;
+    getApiClient: typeof getApiClient;
+    getApiClientConfig: typeof getApiClientConfig;
+  };
+
+  function freshModule(): SharedApi {
+    let api: SharedApi | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      api = require('./apiClient') as SharedApi;
+    });
+    return api!;
+  }
+
+  test('the recorded options cannot be changed through a copy or through the caller', () => {
+    const api = freshModule();
+    const headers = { 'x-app': 'velkaro' };
+    api.configureApiClient({ baseUrl: 'https://api.example.com', headers });
+    headers['x-app'] = 'changed by the caller';
+    api.getApiClientConfig().headers!['x-app'] = 'changed through a copy';
+    expect(api.getApiClientConfig().headers).toEqual({ 'x-app': 'velkaro' });
+  });
+
+  test('a refused reconfiguration keeps the recorded options and the live client in step', () => {
+    const api = freshModule();
+    const first = api.configureApiClient({ baseUrl: 'https://one.example.com' });
+    expect(() =>
+      api.configureApiClient({ baseUrl: 'https://two.example.com', timeoutMs: -1 }),
+    ).toThrow('API timeout must be a positive finite number or false.');
+    expect(api.getApiClient()).toBe(first);
+    expect(api.getApiClientConfig().baseUrl).toBe('https://one.example.com');
+  });
+
   test('reading it before configuration raises; configuring records it', () => {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports

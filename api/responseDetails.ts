@@ -67,10 +67,11 @@ export function parseHttpDate(text: string, now = Date.now()): number | undefine
   match = RFC_850.exec(text);
   if (match) {
     const [, day, month, shortYear, hour, minute, second] = match as unknown as string[];
-    // A two-digit year more than 50 years ahead is the most recent past year with those digits.
+    // The year with those two digits nearest to now; never more than 50 years ahead.
     const current = new Date(now).getUTCFullYear();
     let year = current - (current % 100) + Number(shortYear);
     if (year > current + 50) year -= 100;
+    else if (year <= current - 50) year += 100;
     return instant(year, month!, day!, hour!, minute!, second!);
   }
   match = ASCTIME.exec(text);

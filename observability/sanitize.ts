@@ -51,7 +51,8 @@ function blank(value: string): string {
 
 const keepName = (_match: string, name: string, value: string) => `${name}${blank(value)}`;
 
-function rewrite(text: string): string {
+/** The redaction rules over a whole text, without the length bound. */
+export function redactText(text: string): string {
   return text
     .replace(USER_INFO, `$1${REDACTED}@`)
     .replace(URL_WITH_SUFFIX, '$1')
@@ -84,11 +85,11 @@ export function sanitizeText(text: string): string {
   while (window < text.length) {
     const cut = safeCutAfter(text, window);
     if (cut === -1) break;
-    const head = rewrite(text.slice(0, cut));
+    const head = redactText(text.slice(0, cut));
     if (head.length > TEXT_LIMIT) return truncate(head);
     window *= 4;
   }
-  return truncate(rewrite(text));
+  return truncate(redactText(text));
 }
 
 type Path = Set<object>;
