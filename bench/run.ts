@@ -4,12 +4,14 @@
  */
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
+import { hermes } from './hermesBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
 
 const SECTIONS: Record<string, BenchSection> = {
   exactJson,
+  hermes,
   sanitisation,
   conversion,
   renderBudgets,
@@ -25,11 +27,11 @@ async function main(): Promise<void> {
   }
   console.log('\nSummary');
   for (const row of rows) {
-    console.log(
-      `  ${row.ok ? 'ok  ' : 'MISS'} ${row.ratio.toFixed(2)}× (${row.target})  ${row.name}`,
-    );
+    // A row without a target is a figure to watch, not a goal.
+    const mark = row.ok === undefined ? '    ' : row.ok ? 'ok  ' : 'MISS';
+    console.log(`  ${mark} ${row.ratio.toFixed(2)}× (${row.target ?? 'figure'})  ${row.name}`);
   }
-  if (rows.some((row) => !row.ok)) process.exitCode = 1;
+  if (rows.some((row) => row.ok === false)) process.exitCode = 1;
 }
 
 void main();
