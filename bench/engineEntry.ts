@@ -1,8 +1,9 @@
 /**
  * What the engine benchmark runs inside an engine (a standalone Hermes VM, or Node for V8's
  * figures next to it): exact JSON against JSON.parse and two libraries, an exactness check on
- * generated documents, and the match conversion where it runs. Bundled by hermesBench.ts with the
- * fixture texts in `ENGINE_FIXTURES`; prints one JSON line.
+ * generated documents, the sanitisation of events (its cost bound, and its redaction of generated
+ * texts, which must come out the same on both engines), and the match conversion where it runs.
+ * Bundled by hermesBench.ts with the fixture texts in `ENGINE_FIXTURES`; prints one JSON line.
  */
 import * as fc from 'fast-check';
 import JSONbig from 'json-bigint';
@@ -11,6 +12,8 @@ import { parse as losslessParse } from 'lossless-json';
 import { parseExactJson } from '../api/exactJson';
 import { exactJsonDocument, exactOracle } from '../jest/exactJsonDocuments';
 import { adaptStaticMatches } from '../matches/adaptStaticMatches';
+import { sanitizeObservabilityAttributes, sanitizeText } from '../observability/sanitize';
+import { wideDeepAttributes } from './fixtures';
 
 declare const ENGINE_FIXTURES: {
   documents: { label: string; text: string }[];
@@ -99,4 +102,52 @@ try {
   conversion = { error: String(error).slice(0, 200) };
 }
 
-print(JSON.stringify({ documents, exactness, conversion }));
+const small = wideDeepAttributes(1_000_000);
+const large = wideDeepAttributes(10_000_000);
+const sanitisation = measure(
+  {
+    '1 MB': () => sanitizeObservabilityAttributes({ payload: small }),
+    '10 MB': () => sanitizeObservabilityAttributes({ payload: large }),
+  },
+  5,
+);
+
+// Texts with secrets in many shapes among arbitrary characters; the digest of their redaction is
+// compared between the engines.
+const secretLine = fc
+  .tuple(
+    fc.constantFrom(
+      'Authorization: Basic ',
+      'authorization=bearer ',
+      'Cookie: lang=zh; session=',
+      '{"password":"',
+      'https://user:',
+      'id_token=',
+      'token: ',
+      'Bearer ',
+      "api_key='",
+    ),
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: 'binary', maxLength: 200 }),
+  )
+  .map(([shape, secret, noise]) => `${noise} ${shape}${secret} ${noise}`);
+const redaction = fc
+  .sample(fc.oneof(secretLine, fc.string({ unit: 'binary', maxLength: 3000 })), {
+    numRuns: 400,
+    seed: 7,
+  })
+  .map(sanitizeText);
+// And one whole event's attributes, hostile values included.
+redaction.push(
+  JSON.stringify(
+    sanitizeObservabilityAttributes({
+      payload: small,
+      typed: new Uint8Array(1 << 20),
+      owned: JSON.parse('{"__proto__":{"polluted":true},"n":1}') as unknown,
+      ['password=hunter2']: 'x',
+      when: new Date(0),
+    }),
+  ),
+);
+
+print(JSON.stringify({ documents, exactness, conversion, sanitisation, redaction }));

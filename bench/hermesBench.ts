@@ -18,6 +18,8 @@ type EngineResult = {
   documents: { label: string; times: Times; exact: boolean }[];
   exactness: { runs: number; failure?: string };
   conversion: { times?: Times; error?: string };
+  sanitisation: Times;
+  redaction: string[];
 };
 
 /** A shard of about `bytes` (UTF-8), shaped like the publisher's. */
@@ -143,6 +145,31 @@ export async function hermes(rows: Row[]): Promise<void> {
     ratio: exact ? 1 : 0,
     target: 'exact',
     ok: exact,
+  });
+
+  const growth = hermesVm.sanitisation['10 MB']! / hermesVm.sanitisation['1 MB']!;
+  console.log(
+    `  sanitisation of a wide, deep record on Hermes: ${ms(hermesVm.sanitisation['1 MB']!).trim()} ms` +
+      ` for 1 MB, ${growth.toFixed(2)}× that for 10 MB`,
+  );
+  rows.push({
+    name: 'sanitisation time on Hermes, 10 MB over 1 MB of the same shape',
+    ratio: growth,
+    target: '≤ 1.5×',
+    ok: growth <= 1.5,
+  });
+  const differing = hermesVm.redaction.filter((text, index) => text !== v8.redaction[index]);
+  console.log(
+    `  sanitisation of ${v8.redaction.length - 1} generated texts and one hostile record: ` +
+      (differing.length === 0
+        ? 'the same on Hermes as on V8'
+        : `${differing.length} differ on Hermes`),
+  );
+  rows.push({
+    name: 'sanitisation of generated texts and a hostile record, Hermes as V8',
+    ratio: differing.length === 0 ? 1 : 0,
+    target: 'same',
+    ok: differing.length === 0 && hermesVm.redaction.length === v8.redaction.length,
   });
 
   const { conversion } = hermesVm;

@@ -172,7 +172,10 @@ export function sanitizeValue(
     if (value instanceof Date) {
       return Number.isNaN(value.getTime()) ? '[InvalidDate]' : value.toISOString();
     }
-    if (value instanceof URL) return sanitizeUrlForObservability(value.href);
+    // URL is a global of the app's runtimes, not of every engine.
+    if (typeof URL === 'function' && value instanceof URL) {
+      return sanitizeUrlForObservability(value.href);
+    }
     if (isException(value)) {
       return Object.freeze({
         name: truncate(value.name || 'Error'),
