@@ -192,6 +192,21 @@ describe('sanitizeObservabilityAttributes', () => {
     expect(sanitizeObservabilityAttributes({ value })).toEqual({ value: expected });
   });
 
+  test('values are sanitised in an engine without a URL global, as a bare Hermes has none', () => {
+    const url = globalThis.URL;
+    // @ts-expect-error: removed for this test only
+    delete globalThis.URL;
+    try {
+      expect(sanitizeObservabilityAttributes({ n: 1, when: new Date(0), list: ['x'] })).toEqual({
+        n: 1,
+        when: '1970-01-01T00:00:00.000Z',
+        list: ['x'],
+      });
+    } finally {
+      globalThis.URL = url;
+    }
+  });
+
   test('functions vanish from records and become null in lists', () => {
     const fn = () => 1;
     expect(sanitizeObservabilityAttributes({ fn, list: [fn, undefined, 1], u: undefined })).toEqual(
