@@ -5,10 +5,10 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { resetNativeFetch, startedRequests } from '../jest/expoFetchModule';
+import { failure } from '../jest/failure';
 import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
 import { installPhoneFetch, reactNativeFetchApi } from '../jest/phoneFetch';
 import { type ApiClientOptions, createApiClient } from './apiClient';
-import type { AppError } from './appError';
 import { getApiJson, getExactApiJson, requestApiJson } from './jsonRequests';
 
 // Hoisted above the imports by babel-jest.
@@ -25,15 +25,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => server.close());
-
-async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error('expected the request to fail');
-}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));

@@ -1,3 +1,4 @@
+import { failure } from '../jest/failure';
 import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
 import {
   type ApiClientOptions,
@@ -27,15 +28,6 @@ afterEach(async () => {
 
 function client(options: Partial<ApiClientOptions> = {}) {
   return createApiClient({ baseUrl: server.url, ...options });
-}
-
-async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 /** Resolves once the server has received `count` requests, without touching (fake) timers. */
