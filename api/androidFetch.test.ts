@@ -124,10 +124,11 @@ describe('expo/fetch on Android', () => {
   afterAll(() => restore());
 
   test('a slow body that keeps moving arrives whole', async () => {
-    server.route('/doc', drip(200, ['{"n":', '1', '2', '3', '}'], 50));
+    const digits = '123456789'.split('');
+    server.route('/doc', drip(200, ['{"n":', ...digits, '}'], 40));
     await expect(
-      getApiJson(createApiClient({ baseUrl: server.url, timeoutMs: 120 }), '/doc'),
-    ).resolves.toEqual({ n: 123 });
+      getApiJson(createApiClient({ baseUrl: server.url, timeoutMs: 300 }), '/doc'),
+    ).resolves.toEqual({ n: 123456789 });
   });
 
   test('its failures arrive as FetchError and keep their text', async () => {

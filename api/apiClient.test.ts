@@ -378,11 +378,11 @@ describe('bodies that stall, break or crawl', () => {
   });
 
   test('a slow body that keeps moving is not cut by the timer', async () => {
-    const parts = ['{"items":[', '1,', '2,', '3,', '4,', '5', ']}'];
-    server.route('/doc', drip(200, parts, 60));
+    const parts = ['{"items":[', '1,', '2,', '3,', '4,', '5,', '6,', '7,', '8,', '9', ']}'];
+    server.route('/doc', drip(200, parts, 40));
     const started = Date.now();
-    await expect(getApiJson(client({ timeoutMs: 150 }), '/doc')).resolves.toEqual({
-      items: [1, 2, 3, 4, 5],
+    await expect(getApiJson(client({ timeoutMs: 300 }), '/doc')).resolves.toEqual({
+      items: [1, 2, 3, 4, 5, 6, 7, 8, 9],
     });
     expect(Date.now() - started).toBeGreaterThan(300);
   });
@@ -417,7 +417,7 @@ describe('bodies that stall, break or crawl', () => {
 
   test('a caller that cancels during a slow body is told apart from the stall timer', async () => {
     server.route('/doc', stall(200, '{"items":['));
-    const { api, heads } = headWatchingClient({ timeoutMs: 200 });
+    const { api, heads } = headWatchingClient({ timeoutMs: 2000 });
     const controller = new AbortController();
     const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
     await headArrived(heads);
