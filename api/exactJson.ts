@@ -1,54 +1,6 @@
-// 2^53 − 1 has 16 digits: an integer token with fewer digits is always safe.
-const MIN_UNSAFE_DIGITS = 16;
-const HALF = MIN_UNSAFE_DIGITS / 2;
+import { lastRun, MIN_UNSAFE_DIGITS, nextLongRun } from './digitRuns';
+
 const BACKSLASH = 92;
-
-// Characters are read as one-character texts and compared with '0' and '9': on Hermes, the
-// interpreter the app ships on, that is markedly cheaper than charCodeAt, and the scan below is
-// interpreted code through and through.
-
-/** End of the run found by the last successful call of `nextLongRun`. */
-let runEnd = 0;
-
-/**
- * Start of the next run of at least 16 digits at or after `from` (its end is left in `runEnd`), or
- * -1. Every such run covers a position that is a multiple of 16 away from `from`, so the scan only
- * looks at every sixteenth character until it meets a digit. A digit there is rejected without
- * expanding its run unless one of the characters 8 places to either side is a digit too, since a
- * run of 16 through the probe reaches one of them.
- */
-function nextLongRun(text: string, from: number): number {
-  const length = text.length;
-  for (let probe = from + MIN_UNSAFE_DIGITS - 1; probe < length; probe += MIN_UNSAFE_DIGITS) {
-    let c = text[probe]!;
-    if (c > '9' || c < '0') continue;
-    c = text[probe + HALF]!;
-    if (!(c <= '9' && c >= '0')) {
-      c = text[probe - HALF]!;
-      if (!(c <= '9' && c >= '0')) continue;
-    }
-    let end = probe + 1;
-    for (c = text[end]!; c <= '9' && c >= '0'; c = text[end]!) end += 1;
-    // The run is long exactly when the 16 characters before its end are all digits.
-    const least = end - MIN_UNSAFE_DIGITS;
-    let start = probe;
-    if (least >= from) {
-      for (c = text[start - 1]!; start > least && c <= '9' && c >= '0'; c = text[start - 1]!) {
-        start -= 1;
-      }
-    }
-    if (least < from || start > least) {
-      probe = end - 1;
-      continue;
-    }
-    for (c = text[start - 1]!; start > from && c <= '9' && c >= '0'; c = text[start - 1]!) {
-      start -= 1;
-    }
-    runEnd = end;
-    return start;
-  }
-  return -1;
-}
 
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
 
@@ -81,8 +33,8 @@ function rewrite(
 ): string {
   const parts: string[] = [];
   let copied = 0;
-  for (let start = first; start !== -1; start = nextLongRun(text, runEnd)) {
-    const end = runEnd;
+  for (let start = first; start !== -1; start = nextLongRun(text, lastRun.end)) {
+    const end = lastRun.end;
     if (inText !== null && inText(start, end)) continue;
     if (!isIntegerPlace(text, start, end) || !isUnsafeRun(text, start, end)) continue;
     const from = text[start - 1] === '-' ? start - 1 : start;

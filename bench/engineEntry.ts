@@ -62,7 +62,7 @@ const documents = ENGINE_FIXTURES.documents.map(({ label, text }) => {
   const times = {
     ...measure(
       { 'JSON.parse': () => JSON.parse(text), parseExactJson: () => parseExactJson(text) },
-      15,
+      21,
     ),
     ...measure(
       { 'lossless-json': () => losslessParse(text), 'json-bigint': () => jsonBig.parse(text) },

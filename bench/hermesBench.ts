@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { transformSync } from '@babel/core';
@@ -9,6 +8,7 @@ import { build } from 'esbuild';
 import { ROOT } from '../scripts/buildWeb';
 import { shardText } from './fixtures';
 import type { Row } from './measure';
+import { benchDir, WEB_EXTENSIONS } from './webBuild';
 
 const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 const EXACTNESS_RUNS = 500;
@@ -40,7 +40,7 @@ const DOCUMENTS = [
  * class syntax and async functions that Hermes 0.12 lacks (the Hermes in React Native 0.85 has
  * both; Metro lowers what it still needs for the app).
  */
-async function engineScript(texts: string[]): Promise<string> {
+async function engineScript(texts: string[], platform: 'phone' | 'web'): Promise<string> {
   const bundled = await build({
     entryPoints: [join(__dirname, 'engineEntry.ts')],
     bundle: true,
@@ -49,6 +49,7 @@ async function engineScript(texts: string[]): Promise<string> {
     supported: { bigint: true },
     write: false,
     logLevel: 'silent',
+    ...(platform === 'web' ? { resolveExtensions: WEB_EXTENSIONS } : {}),
   });
   const lowered = transformSync(bundled.outputFiles[0]!.text, {
     babelrc: false,
@@ -92,17 +93,19 @@ const ms = (value: number) => value.toFixed(2).padStart(9);
 const times = (value: number, base: number) => `${(value / base).toFixed(2)}×`.padStart(7);
 
 export async function hermes(rows: Row[]): Promise<void> {
-  const dir = join(process.env.TMPDIR ?? tmpdir(), 'velkaro-bench');
-  mkdirSync(dir, { recursive: true });
-  const script = join(dir, 'engine.js');
   const texts = DOCUMENTS.map(({ size, unsafe }) => shardOfSize(size, unsafe));
-  writeFileSync(script, await engineScript(texts));
-  const v8 = run(process.execPath, [script]);
-  const hermesVm = run(HERMES, ['-O', script]);
+  // Each engine runs its platform's build: Hermes the phone's files, V8 the web's twins.
+  const phoneScript = join(benchDir(), 'engine.phone.js');
+  const webScript = join(benchDir(), 'engine.web.js');
+  writeFileSync(phoneScript, await engineScript(texts, 'phone'));
+  writeFileSync(webScript, await engineScript(texts, 'web'));
+  const v8 = run(process.execPath, [webScript]);
+  const hermesVm = run(HERMES, ['-O', phoneScript]);
 
   console.log(
-    '\nExact JSON on a standalone Hermes VM (hermes-engine-cli 0.12, -O; bundle lowered by Babel' +
-      ' for its missing class syntax; no Intl) next to V8 (Node), same script, medians of one run',
+    '\nExact JSON on a standalone Hermes VM (hermes-engine-cli 0.12, -O; the phone build, lowered by' +
+      ' Babel for the class syntax and async functions it lacks; no Intl) next to V8 (Node; the web' +
+      ' build), medians of one run',
   );
   DOCUMENTS.forEach(({ label, target }, index) => {
     const onV8 = v8.documents[index]!;
