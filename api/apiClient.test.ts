@@ -1,4 +1,5 @@
-import { json, startTestServer, type TestServer } from '../jest/httpServer';
+import { failure } from '../jest/failure';
+import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
 import {
   type ApiClientOptions,
   type configureApiClient,
@@ -8,10 +9,11 @@ import {
   DEFAULT_API_TIMEOUT_MS,
   type getApiClient,
   type getApiClientConfig,
+  getRetryAfterMs,
   normalizeApiBaseUrl,
 } from './apiClient';
 import { AppError } from './appError';
-import { getApiJson } from './jsonRequests';
+import { getApiJson, getExactApiJson } from './jsonRequests';
 
 let server: TestServer;
 
@@ -26,15 +28,6 @@ afterEach(async () => {
 
 function client(options: Partial<ApiClientOptions> = {}) {
   return createApiClient({ baseUrl: server.url, ...options });
-}
-
-async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 /** Resolves once the server has received `count` requests, without touching (fake) timers. */
@@ -141,6 +134,24 @@ describe('exchanges with a real server', () => {
     expect(retryAfterMs).toBeLessThanOrEqual(high);
   });
 
+  test.each<[string, number | undefined]>([
+    ['Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['sunday, 06-nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Friday, 06-Nov-20 08:49:37 GMT', Date.UTC(2020, 10, 6, 8, 49, 37)],
+    ['Sun Nov  6 08:49:37 1994', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Thu, 29 Feb 2024 00:00:00 GMT', Date.UTC(2024, 1, 29)],
+    ['abc 2031', undefined],
+    ['2031-01-01T00:00:00Z', undefined],
+    ['Sat, 29 Feb 2031 00:00:00 GMT', undefined],
+    ['Wed, 01 Jan 2031 24:00:00 GMT', undefined],
+    ['Wed, 01 Foo 2031 00:00:00 GMT', undefined],
+    ['Wed, 01 Jan 2031 00:00:00 PST', undefined],
+  ])('retry-after %p is an HTTP date only in one of its three forms', (value, at) => {
+    const now = Date.UTC(1990, 0, 1);
+    const response = new Response(null, { status: 429, headers: { 'retry-after': value } });
+    expect(getRetryAfterMs(response, now)).toBe(at === undefined ? undefined : at - now);
+  });
+
   test.each([
     [{ 'x-request-id': 'req-1', 'x-correlation-id': 'cor-1' }, 'req-1'],
     [{ 'x-correlation-id': 'cor-1' }, 'cor-1'],
@@ -183,6 +194,52 @@ describe('exchanges with a real server', () => {
       message: 'Request timed out after 15000ms.',
     });
   });
+
+  test('with timeoutMs false no timer runs, and the caller can still cancel', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    server.route('/hang', () => undefined);
+    const controller = new AbortController();
+    const api = client({ timeoutMs: false });
+    const outcome = failure(getApiJson(api, '/hang', { signal: controller.signal }));
+    await arrived();
+    await jest.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled' });
+  });
+
+  test.each([
+    ['before the head', () => undefined, false],
+    ['during the body', stall(200, '{"items":['), true],
+  ])(
+    'a timer and a cancellation at the same moment %s give "timeout"',
+    async (_name, handler, afterHead) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      server.route('/slow', handler);
+      let heads = 0;
+      const api = client({
+        timeoutMs: 1000,
+        fetch: async (request) => {
+          const response = await fetch(request);
+          heads += 1;
+          return response;
+        },
+      });
+      const controller = new AbortController();
+      const outcome = failure(getApiJson(api, '/slow', { signal: controller.signal }));
+      await arrived();
+      while (afterHead && heads === 0) await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(1000);
+      controller.abort();
+      expect(await outcome).toMatchObject({
+        code: 'timeout',
+        message: 'Request timed out after 1000ms.',
+      });
+    },
+  );
 
   test('a caller that cancelled before sending gets "cancelled" at once', async () => {
     server.route('/x', json(200, {}));
@@ -240,12 +297,32 @@ describe('exchanges with a real server', () => {
       },
     ],
     ['reject', () => Promise.reject(new Error('observer'))],
-  ])('observers that %s leave the result unchanged', async (_name, observer) => {
-    server.route('/ok', json(200, { n: 1 }));
-    server.route('/no', json(404, {}));
-    const api = client({ onRequest: observer, onResponse: observer, onError: observer });
-    await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
-    expect(await failure(getApiJson(api, '/no'))).toMatchObject({ code: 'not-found' });
+  ])(
+    'observers that %s are still called and leave the result unchanged',
+    async (_name, observer) => {
+      server.route('/ok', json(200, { n: 1 }));
+      server.route('/no', json(404, {}));
+      const observe = () => jest.fn((..._args: unknown[]) => observer());
+      const [onRequest, onResponse, onError] = [observe(), observe(), observe()];
+      const api = client({ onRequest, onResponse, onError });
+      await expect(getApiJson(api, '/ok')).resolves.toEqual({ n: 1 });
+      expect([onRequest, onResponse, onError].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 0]);
+      expect(await failure(getApiJson(api, '/no'))).toMatchObject({ code: 'not-found' });
+      expect([onRequest, onResponse, onError].map((fn) => fn.mock.calls.length)).toEqual([2, 2, 1]);
+      expect(onResponse.mock.calls[1]![0]).toMatchObject({ status: 404 });
+      expect(onError.mock.calls[0]![0]).toMatchObject({ code: 'not-found' });
+    },
+  );
+
+  test('a refused reconfiguration leaves the client as it was, observers included', async () => {
+    server.route('/ok', json(200, {}));
+    const onRequest = jest.fn();
+    const api = client({ onRequest });
+    expect(() =>
+      configureApiClientInstance(api, { baseUrl: server.url, timeoutMs: 0, onRequest: jest.fn() }),
+    ).toThrow('API timeout must be a positive finite number or false.');
+    await getApiJson(api, '/ok');
+    expect(onRequest).toHaveBeenCalledTimes(1);
   });
 
   test('configuring a client twice leaves one set of observers, with merged headers', async () => {
@@ -268,7 +345,123 @@ describe('exchanges with a real server', () => {
   });
 });
 
+describe('bodies that stall, break or crawl', () => {
+  /** A client whose fetch reports each response head as it arrives. */
+  function headWatchingClient(options: Partial<ApiClientOptions> = {}) {
+    const heads: Response[] = [];
+    const api = client({
+      fetch: async (request) => {
+        const response = await fetch(request);
+        heads.push(response);
+        return response;
+      },
+      ...options,
+    });
+    return { api, heads };
+  }
+
+  async function headArrived(heads: Response[]) {
+    while (heads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  test('a body that stalls after the head times out after the timer, with the response in context', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ timeoutMs: 100, onError }), '/doc'));
+    expect(error).toMatchObject({
+      code: 'timeout',
+      retryable: true,
+      message: 'Request timed out after 100ms.',
+    });
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0][1].response.status).toBe(200);
+  });
+
+  test('a slow body that keeps moving is not cut by the timer', async () => {
+    const parts = ['{"items":[', '1,', '2,', '3,', '4,', '5,', '6,', '7,', '8,', '9', ']}'];
+    server.route('/doc', drip(200, parts, 40));
+    const started = Date.now();
+    await expect(getApiJson(client({ timeoutMs: 300 }), '/doc')).resolves.toEqual({
+      items: [1, 2, 3, 4, 5, 6, 7, 8, 9],
+    });
+    expect(Date.now() - started).toBeGreaterThan(300);
+  });
+
+  test('a connection cut during a 2xx body is a retryable network failure', async () => {
+    server.route('/doc', cut(200, '{"items":[1,2,'));
+    const onError = jest.fn();
+    const error = await failure(getApiJson(client({ onError }), '/doc'));
+    expect(error).toMatchObject({ code: 'network', retryable: true });
+    expect(error.status).toBeUndefined();
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cut body is a network failure for the exact reader too', async () => {
+    server.route('/d/doc.json', cut(200, '{"rev":1234567890123456789'));
+    await expect(getExactApiJson(client(), '/d/doc.json')).rejects.toMatchObject({
+      code: 'network',
+      retryable: true,
+    });
+  });
+
+  test('a caller that cancels after the head gets "cancelled" and the connection is released', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const { api, heads } = headWatchingClient();
+    const controller = new AbortController();
+    const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
+    await headArrived(heads);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', message: 'Request was cancelled.' });
+    await server.seen[0]!.closed;
+  });
+
+  test('a caller that cancels during a slow body is told apart from the stall timer', async () => {
+    server.route('/doc', stall(200, '{"items":['));
+    const { api, heads } = headWatchingClient({ timeoutMs: 2000 });
+    const controller = new AbortController();
+    const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
+    await headArrived(heads);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', retryable: false });
+  });
+});
+
 describe('shared client', () => {
+  type SharedApi = {
+    configureApiClient: typeof configureApiClient;
+    getApiClient: typeof getApiClient;
+    getApiClientConfig: typeof getApiClientConfig;
+  };
+
+  function freshModule(): SharedApi {
+    let api: SharedApi | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      api = require('./apiClient') as SharedApi;
+    });
+    return api!;
+  }
+
+  test('the recorded options cannot be changed through a copy or through the caller', () => {
+    const api = freshModule();
+    const headers = { 'x-app': 'velkaro' };
+    api.configureApiClient({ baseUrl: 'https://api.example.com', headers });
+    headers['x-app'] = 'changed by the caller';
+    api.getApiClientConfig().headers!['x-app'] = 'changed through a copy';
+    expect(api.getApiClientConfig().headers).toEqual({ 'x-app': 'velkaro' });
+  });
+
+  test('a refused reconfiguration keeps the recorded options and the live client in step', () => {
+    const api = freshModule();
+    const first = api.configureApiClient({ baseUrl: 'https://one.example.com' });
+    expect(() =>
+      api.configureApiClient({ baseUrl: 'https://two.example.com', timeoutMs: -1 }),
+    ).toThrow('API timeout must be a positive finite number or false.');
+    expect(api.getApiClient()).toBe(first);
+    expect(api.getApiClientConfig().baseUrl).toBe('https://one.example.com');
+  });
+
   test('reading it before configuration raises; configuring records it', () => {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,3 +1,6 @@
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
+import { reactNativeFetchApi } from '../jest/phoneFetch';
 import {
   normalizeObservabilityError,
   sanitizeObservabilityAttributes,
@@ -51,9 +54,102 @@ describe('toAppError', () => {
     else expect(error.details).toBe(value);
   });
 
+  // The failure values of the phone's two fetch operations, made by their own code.
+  test.each<[string, unknown, string, boolean]>([
+    [
+      'expo/fetch, host not found',
+      new FetchError('java.net.UnknownHostException: Unable to resolve host "api.example.com"'),
+      'network',
+      true,
+    ],
+    [
+      'expo/fetch, connection refused',
+      FetchError.createFromError(
+        new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8787'),
+      ),
+      'network',
+      true,
+    ],
+    [
+      'expo/fetch, connection reset',
+      new FetchError('java.net.SocketException: Connection reset'),
+      'network',
+      true,
+    ],
+    [
+      'expo/fetch, a signal cancelled before sending',
+      new FetchError('The operation was aborted.'),
+      'cancelled',
+      false,
+    ],
+    [
+      'expo/fetch, cancelled in flight',
+      FetchError.createFromError(new Error('Fetch request has been canceled')),
+      'cancelled',
+      false,
+    ],
+    [
+      "React Native's fetch, network failure",
+      new TypeError('Network request failed'),
+      'network',
+      true,
+    ],
+    [
+      "React Native's fetch, cancelled",
+      new reactNativeFetchApi.DOMException('Aborted', 'AbortError'),
+      'cancelled',
+      false,
+    ],
+  ])('%s', (_name, value, code, retryable) => {
+    const error = toAppError(value);
+    expect(error).toMatchObject({ code, retryable, message: (value as Error).message });
+    expect(error.cause).toBe(value);
+    expect(isRetryableError(value)).toBe(retryable);
+  });
+
   test('converting twice gives the first result', () => {
     const first = toAppError(new TypeError('down'));
     expect(toAppError(first)).toBe(first);
+  });
+});
+
+describe('hostile failure values', () => {
+  function revoked(): object {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  }
+  const throwingMessage = Object.defineProperty(new TypeError('x'), 'message', {
+    get: () => {
+      throw new Error('getter');
+    },
+  });
+  const throwingName = Object.defineProperty(new Error('boom'), 'name', {
+    get: () => {
+      throw new Error('getter');
+    },
+  });
+  const prototypeTrap = new Proxy(new Error('x'), {
+    getPrototypeOf: () => {
+      throw new Error('trap');
+    },
+  });
+
+  test.each<[string, () => unknown, string, boolean]>([
+    ['a revoked proxy', revoked, 'unknown', false],
+    ['an exception whose message getter throws', () => throwingMessage, 'network', true],
+    ['an exception whose name getter throws', () => throwingName, 'unknown', false],
+    ['a proxy whose prototype trap throws', () => prototypeTrap, 'unknown', false],
+  ])('%s converts without throwing', (_name, make, code, retryable) => {
+    const value = make();
+    const error = toAppError(value);
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({ code, retryable });
+    expect(isRetryableError(value)).toBe(retryable);
+  });
+
+  test('an exception whose message getter throws falls back to the default message', () => {
+    expect(toAppError(throwingMessage).message).toBe('Network request failed.');
   });
 });
 

@@ -1,4 +1,4 @@
-import { isException } from '../observability/exception';
+import { isException, readField } from '../observability/exception';
 
 export type AppErrorCode =
   | 'unknown'
@@ -47,31 +47,58 @@ export class AppError extends Error {
 
 const RETRYABLE_CODES: ReadonlySet<AppErrorCode> = new Set(['timeout', 'rate-limit', 'server']);
 
-export function toAppError(value: unknown): AppError {
+// expo/fetch, the fetch of Expo's Android runtime, reports every failure of an exchange as a
+// FetchError: a plain Error (no TypeError) whose message starts with this prefix. A cancellation
+// arrives the same way, with one of the abort texts after the prefix.
+const EXPO_FETCH_FAILURE = 'fetch failed: ';
+const EXPO_FETCH_ABORTS = ['The operation was aborted.', 'Fetch request has been canceled'];
+
+function ownText(value: object, field: string): string {
+  const text = readField(value, field);
+  return typeof text === 'string' ? text : '';
+}
+
+function convert(value: unknown): AppError {
   if (value instanceof AppError) return value;
   if (!isException(value)) {
     return new AppError('Unexpected application error.', { code: 'unknown', details: value });
   }
-  const own = value.message;
-  if (value.name === 'AbortError') {
+  const name = ownText(value, 'name');
+  const own = ownText(value, 'message');
+  if (name === 'AbortError') {
     return new AppError(own || 'Request was cancelled.', { code: 'cancelled', cause: value });
   }
-  if (value.name === 'TimeoutError') {
+  if (name === 'TimeoutError') {
     return new AppError(own || 'Request timed out.', {
       code: 'timeout',
       retryable: true,
       cause: value,
     });
   }
-  if (!(value instanceof TypeError) && value.name !== 'TypeError') {
+  if (own.startsWith(EXPO_FETCH_FAILURE)) {
+    return EXPO_FETCH_ABORTS.some((abort) => own.includes(abort))
+      ? new AppError(own, { code: 'cancelled', cause: value })
+      : new AppError(own, { code: 'network', retryable: true, cause: value });
+  }
+  if (!(value instanceof TypeError) && name !== 'TypeError') {
     return new AppError(own || 'Unexpected application error.', { code: 'unknown', cause: value });
   }
-  // fetch reports an exchange that failed at the network level as a TypeError.
+  // The web's and React Native's fetch report an exchange that failed at the network level as a
+  // TypeError.
   return new AppError(own || 'Network request failed.', {
     code: 'network',
     retryable: true,
     cause: value,
   });
+}
+
+/** Never throws: a value that cannot be inspected is kept, unread, in `details`. */
+export function toAppError(value: unknown): AppError {
+  try {
+    return convert(value);
+  } catch {
+    return new AppError('Unexpected application error.', { code: 'unknown', details: value });
+  }
 }
 
 function codeForStatus(status: number): AppErrorCode {

@@ -1,74 +1,49 @@
-// 2^53 − 1 has 16 digits: an integer token with fewer digits is always safe.
-const MIN_UNSAFE_DIGITS = 16;
+import { lastRun, MIN_UNSAFE_DIGITS, nextLongRun } from './digitRuns';
+
 const BACKSLASH = 92;
 
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
+const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
+
+/** Whether the run [start, end) stands where a JSON integer token can stand. */
+function isIntegerPlace(text: string, start: number, end: number): boolean {
+  let before = text[start - 1];
+  if (before === '-') before = text[start - 2];
+  const after = text[end];
+  return (
+    (before === undefined || before === '[' || before === ',' || before === ':' || before <= ' ') &&
+    (after === undefined || after === ']' || after === '}' || after === ',' || after <= ' ')
+  );
 }
 
 /**
- * The next run of at least 16 digits starting at or after `from`, as [start, end), or null.
- * Every such run covers a position that is a multiple of 16 away from `from`, so the scan only
- * looks at every sixteenth character until it meets a digit.
+ * Whether the digits [start, end), 16 or more, are beyond 2^53 − 1. A run with a leading zero is
+ * no JSON integer at all and is left for the parser to refuse.
  */
-function nextLongRun(text: string, from: number): [number, number] | null {
-  const length = text.length;
-  for (let probe = from + MIN_UNSAFE_DIGITS - 1; probe < length; probe += MIN_UNSAFE_DIGITS) {
-    if (!isDigit(text.charCodeAt(probe))) continue;
-    let start = probe;
-    while (start > from && isDigit(text.charCodeAt(start - 1))) start -= 1;
-    let end = probe + 1;
-    while (end < length && isDigit(text.charCodeAt(end))) end += 1;
-    if (end - start >= MIN_UNSAFE_DIGITS) return [start, end];
-    probe = end - 1;
-  }
-  return null;
+function isUnsafeRun(text: string, start: number, end: number): boolean {
+  if (text[start] === '0') return false;
+  if (end - start > MIN_UNSAFE_DIGITS) return true;
+  return text.slice(start, end) > MAX_SAFE_DIGITS;
 }
 
-const enum Context {
-  /** Stands where a JSON integer token can stand. */
-  Integer,
-  /** Part of a fraction, an exponent or a longer word; never rewritten. */
-  Other,
-}
-
-function classify(text: string, start: number, end: number): Context {
-  let before = text.charCodeAt(start - 1);
-  if (before === 45 /* - */) before = text.charCodeAt(start - 2);
-  const after = text.charCodeAt(end);
-  const opens =
-    Number.isNaN(before) || before === 91 || before === 44 || before === 58 || before <= 32; // [ , : blank
-  const closes =
-    Number.isNaN(after) || after === 93 || after === 125 || after === 44 || after <= 32; // ] } , blank
-  return opens && closes ? Context.Integer : Context.Other;
-}
-
-function tokenStart(text: string, start: number): number {
-  return text.charCodeAt(start - 1) === 45 ? start - 1 : start;
-}
-
-/** Rewrites with `wrap` deciding for each long digit run. */
+/** Wraps in quotes every long run, outside texts per `inText`, that is an unsafe integer token. */
 function rewrite(
   text: string,
-  first: [number, number],
-  wrap: (start: number, end: number) => boolean,
+  first: number,
+  inText: ((start: number, end: number) => boolean) | null,
 ): string {
   const parts: string[] = [];
   let copied = 0;
-  for (let run: [number, number] | null = first; run; run = nextLongRun(text, run[1])) {
-    const [start, end] = run;
-    if (!wrap(start, end)) continue;
-    const from = tokenStart(text, start);
-    parts.push(text.slice(copied, from), '"', text.slice(from, end), '"');
+  for (let start = first; start !== -1; start = nextLongRun(text, lastRun.end)) {
+    const end = lastRun.end;
+    if (inText !== null && inText(start, end)) continue;
+    if (!isIntegerPlace(text, start, end) || !isUnsafeRun(text, start, end)) continue;
+    const from = text[start - 1] === '-' ? start - 1 : start;
+    parts.push(text.slice(copied, from), `"${text.slice(from, end)}"`);
     copied = end;
   }
   if (copied === 0) return text;
   parts.push(text.slice(copied));
   return parts.join('');
-}
-
-function isUnsafeInteger(text: string, start: number, end: number): boolean {
-  return !Number.isSafeInteger(Number(text.slice(tokenStart(text, start), end)));
 }
 
 /** Index just past the closing quote of the string token opening at `quote`, or -1. */
@@ -84,24 +59,24 @@ function stringEnd(text: string, quote: number): number {
   }
 }
 
-/** The exact rewrite: walks the string tokens so that digits inside texts are never touched. */
-function rewriteTrackingStrings(text: string, first: [number, number]): string {
+/** Tells, run by run in text order, whether a run lies inside a string token. */
+function stringTracker(text: string): (start: number, end: number) => boolean {
   let outside = 0; // a position known to lie outside every string token
-  return rewrite(text, first, (start, end) => {
-    if (start < outside) return false; // inside the string that the last run was found in
+  return (start, end) => {
+    if (start < outside) return true; // inside the string that the last run was found in
     for (;;) {
       const quote = text.indexOf('"', outside);
       if (quote === -1 || quote >= start) break;
       const close = stringEnd(text, quote);
       if (close === -1 || close > start) {
         outside = close === -1 ? text.length : close;
-        return false;
+        return true;
       }
       outside = close;
     }
     outside = end;
-    return classify(text, start, end) === Context.Integer && isUnsafeInteger(text, start, end);
-  });
+    return false;
+  };
 }
 
 /**
@@ -117,17 +92,10 @@ function rewriteTrackingStrings(text: string, first: [number, number]): string {
  */
 export function parseExactJson(text: string): unknown {
   const first = nextLongRun(text, 0);
-  if (first === null) return JSON.parse(text);
+  if (first === -1) return JSON.parse(text);
   try {
-    return JSON.parse(
-      rewrite(
-        text,
-        first,
-        (start, end) =>
-          classify(text, start, end) === Context.Integer && isUnsafeInteger(text, start, end),
-      ),
-    );
+    return JSON.parse(rewrite(text, first, null));
   } catch {
-    return JSON.parse(rewriteTrackingStrings(text, first));
+    return JSON.parse(rewrite(text, nextLongRun(text, 0), stringTracker(text)));
   }
 }

@@ -1,6 +1,8 @@
+import type { ServerResponse } from 'node:http';
+
 import { json, startTestServer, type TestServer } from '../jest/httpServer';
 import { type ApiClient, createApiClient } from './apiClient';
-import { AppError } from './appError';
+import { AppError, isRetryableError } from './appError';
 import { getApiJson, getExactApiJson, postApiJson, requestApiJson } from './jsonRequests';
 
 let server: TestServer;
@@ -65,12 +67,107 @@ describe('JSON request helpers', () => {
     });
   });
 
-  test('credentials are sent only when asked for', async () => {
+  test("credentials are sent only when asked for; otherwise the client's mode holds", async () => {
     server.route('/x', json(200, {}));
-    await expect(
-      requestApiJson(api, { method: 'GET', url: '/x', credentials: 'omit' }),
-    ).resolves.toEqual({});
+    const modes: RequestCredentials[] = [];
+    const withMode = createApiClient({
+      baseUrl: server.url,
+      credentials: 'include',
+      onRequest: (request) => void modes.push(request.credentials),
+    });
+    await requestApiJson(withMode, { method: 'GET', url: '/x' });
+    await requestApiJson(withMode, { method: 'GET', url: '/x', credentials: 'omit' });
+    expect(modes).toEqual(['include', 'omit']);
   });
+
+  test.each<[string, unknown]>([
+    [
+      'a cycle',
+      (() => {
+        const cycle: Record<string, unknown> = {};
+        cycle.self = cycle;
+        return cycle;
+      })(),
+    ],
+    [
+      'a throwing toJSON',
+      {
+        toJSON: () => {
+          throw new Error('no');
+        },
+      },
+    ],
+    ['a lone function', () => 1],
+  ])('a body with %s is refused before sending, as a final error', async (_name, body) => {
+    const outcome = postApiJson(api, '/sessions', body);
+    await expect(outcome).rejects.toMatchObject({
+      name: 'AppError',
+      code: 'unknown',
+      retryable: false,
+      message: 'Request body cannot be serialised as JSON.',
+    });
+    expect(isRetryableError(await outcome.catch((error: unknown) => error))).toBe(false);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test('a 2xx body without a Content-Type is read as JSON', async () => {
+    server.route('/plain', (_request, response) => response.writeHead(200).end('{"n":1}'));
+    await expect(getApiJson(api, '/plain')).resolves.toEqual({ n: 1 });
+  });
+});
+
+/** The JSON parser's own message for `text`. */
+function parseMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a syntax error');
+}
+
+const EMPTY_ANSWERS = [
+  ['a 204', (_request: unknown, response: ServerResponse) => response.writeHead(204).end()],
+  [
+    'a 200 with Content-Length 0',
+    (_request: unknown, response: ServerResponse) =>
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '0' }).end(),
+  ],
+  [
+    'a chunked 200 with nothing in it',
+    (_request: unknown, response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end();
+    },
+  ],
+] as const;
+
+describe('empty 2xx bodies are the empty text for every helper', () => {
+  test.each(EMPTY_ANSWERS)(
+    '%s to getApiJson and postApiJson fails with its syntax error',
+    async (_name, handler) => {
+      server.route('/e', handler);
+      for (const outcome of [getApiJson(api, '/e'), postApiJson(api, '/e', { a: 1 })]) {
+        const error = await outcome.then(
+          () => undefined,
+          (failure: unknown) => failure as AppError,
+        );
+        expect(error).toMatchObject({ name: 'AppError', code: 'unknown', retryable: false });
+        expect(error!.message).toBe(parseMessage(''));
+        expect(error!.cause).toBeInstanceOf(SyntaxError);
+      }
+    },
+  );
+
+  test.each(EMPTY_ANSWERS)(
+    '%s to getExactApiJson raises the syntax error of the empty text',
+    async (_name, handler) => {
+      server.route('/d/e.json', handler);
+      const outcome = getExactApiJson(api, '/d/e.json');
+      await expect(outcome).rejects.toThrow(new SyntaxError(parseMessage('')));
+      await expect(outcome).rejects.not.toBeInstanceOf(AppError);
+    },
+  );
 });
 
 describe('getExactApiJson', () => {
@@ -90,12 +187,15 @@ describe('getExactApiJson', () => {
   test.each([
     ['a body that is not JSON', 200, 'nope'],
     ['an empty 204', 204, ''],
-  ])('%s raises the parser syntax error, not an AppError', async (_name, status, body) => {
-    server.route('/d/x.json', (_request, response) => response.writeHead(status).end(body));
-    const outcome = getExactApiJson(api, '/d/x.json');
-    await expect(outcome).rejects.toThrow(SyntaxError);
-    await expect(outcome).rejects.not.toBeInstanceOf(AppError);
-  });
+  ])(
+    '%s raises the parser syntax error of that text, not an AppError',
+    async (_name, status, body) => {
+      server.route('/d/x.json', (_request, response) => response.writeHead(status).end(body));
+      const outcome = getExactApiJson(api, '/d/x.json');
+      await expect(outcome).rejects.toThrow(new SyntaxError(parseMessage(body)));
+      await expect(outcome).rejects.not.toBeInstanceOf(AppError);
+    },
+  );
 
   test('an error status raises the AppError', async () => {
     server.route('/d/x.json', json(503, {}));

@@ -1,4 +1,5 @@
 import type { ApiClient } from './apiClient';
+import { AppError } from './appError';
 import { parseExactJson } from './exactJson';
 
 export type JsonRequestOptions = {
@@ -25,13 +26,31 @@ export async function getExactApiJson(
     parseAs: 'text',
     throwOnError: true,
   })) as RequestResult;
-  return parseExactJson(result.data as string);
+  // An empty body is the empty text, so it fails as invalid JSON like any other bad document.
+  return parseExactJson(typeof result.data === 'string' ? result.data : '');
 }
 
+/**
+ * The body as JSON text, big integers as their digits. A value that has no JSON form (a cycle, a
+ * throwing toJSON, a lone function) is refused before anything is sent, as a final error: raised
+ * as it is, its TypeError would pass for a network failure and be retried.
+ */
 function serialize(json: unknown): string {
-  return JSON.stringify(json, (_key, value: unknown) =>
-    typeof value === 'bigint' ? value.toString() : value,
-  );
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(json, (_key, value: unknown) =>
+      typeof value === 'bigint' ? value.toString() : value,
+    );
+  } catch (failure) {
+    throw new AppError('Request body cannot be serialised as JSON.', {
+      code: 'unknown',
+      cause: failure,
+    });
+  }
+  if (text === undefined) {
+    throw new AppError('Request body cannot be serialised as JSON.', { code: 'unknown' });
+  }
+  return text;
 }
 
 export async function requestApiJson(

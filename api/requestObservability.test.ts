@@ -1,4 +1,4 @@
-import { json, startTestServer, type TestServer } from '../jest/httpServer';
+import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
 import {
   createObservabilityClient,
   createRingBufferObservabilitySink,
@@ -129,17 +129,68 @@ describe('request observability hooks', () => {
     server = await startTestServer();
   });
 
-  test('an undecodable 200 records success with duration, then failure with status and no duration', async () => {
+  test('an undecodable 200 has one outcome: a failure with its status and duration', async () => {
     server.route('/bad', json(200, '{nope'));
     await settle(getApiJson(observedClient(), '/bad'));
-    const [, succeeded, failed] = events();
-    expect(succeeded!.attributes).toHaveProperty('durationMs');
-    expect(failed).toMatchObject({
-      name: 'api.request.failed',
+    expect(events().map((event) => event.name)).toEqual([
+      'api.request.started',
+      'api.request.failed',
+    ]);
+    expect(events()[1]).toMatchObject({
       level: 'error',
-      attributes: { status: 200 },
+      attributes: { status: 200, durationMs: expect.any(Number) },
+      error: { code: 'unknown', status: 200, retryable: false },
     });
-    expect(failed!.attributes).not.toHaveProperty('durationMs');
+  });
+
+  test.each([
+    ['stalls', stall(200, '{"a":'), { timeoutMs: 80 }, 'warn', 'timeout'],
+    ['is cut', cut(200, '{"a":'), {}, 'warn', 'network'],
+  ])(
+    'a 2xx whose body %s records only a failure, with the status of its head',
+    async (_name, handler, options, level, code) => {
+      server.route('/doc', handler);
+      await settle(getApiJson(observedClient(options), '/doc'));
+      expect(events().map((event) => event.name)).toEqual([
+        'api.request.started',
+        'api.request.failed',
+      ]);
+      expect(events()[1]).toMatchObject({
+        level,
+        attributes: { status: 200, durationMs: expect.any(Number) },
+        error: { code },
+      });
+    },
+  );
+
+  test('a request cancelled after its head records a failure at level error, not a success', async () => {
+    server.route('/doc', stall(200, '{"a":'));
+    let heads = 0;
+    const controller = new AbortController();
+    const api = observedClient({
+      fetch: async (request) => {
+        const response = await fetch(request);
+        heads += 1;
+        return response;
+      },
+    });
+    const outcome = getApiJson(api, '/doc', { signal: controller.signal });
+    while (heads === 0) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    await settle(outcome);
+    expect(events().map(({ name, level }) => [name, level])).toEqual([
+      ['api.request.started', 'debug'],
+      ['api.request.failed', 'error'],
+    ]);
+    expect(events()[1]!.error).toMatchObject({ code: 'cancelled' });
+  });
+
+  test('a success is recorded once the whole body has arrived', async () => {
+    server.route('/doc', drip(200, ['[', '1,', '2,', '3', ']'], 50));
+    await getApiJson(observedClient(), '/doc');
+    const [, succeeded] = events();
+    expect(succeeded).toMatchObject({ name: 'api.request.succeeded' });
+    expect(succeeded!.attributes.durationMs).toBeGreaterThanOrEqual(200);
   });
 
   test.each([

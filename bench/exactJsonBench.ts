@@ -1,13 +1,20 @@
+import { join } from 'node:path';
+
 import JSONbig from 'json-bigint';
 import { parse as losslessParse } from 'lossless-json';
 
-import { parseExactJson } from '../api/exactJson';
+import type * as ExactJson from '../api/exactJson';
 import { manifestText, shardText } from './fixtures';
 import { measure, type Row } from './measure';
+import { loadWebModule } from './webBuild';
 
 const jsonBig = JSONbig({ storeAsString: true });
 
 export async function exactJson(rows: Row[]): Promise<void> {
+  // V8 is the browser's engine here: time the web build's code.
+  const { parseExactJson } = await loadWebModule<typeof ExactJson>(
+    join(__dirname, '..', 'api', 'exactJson.ts'),
+  );
   const inputs = [
     ['2 KB manifest', manifestText(), 1.3],
     ['1 MB shard, safe integers', shardText(2000, false), 1.3],

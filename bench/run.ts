@@ -6,6 +6,7 @@ import { bundleSizes } from './bundleSizes';
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
 import { firstLoad } from './firstLoadBench';
+import { hermes } from './hermesBench';
 import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
@@ -13,6 +14,7 @@ import { update } from './updateBench';
 
 const SECTIONS: Record<string, BenchSection> = {
   exactJson,
+  hermes,
   sanitisation,
   conversion,
   renderBudgets,

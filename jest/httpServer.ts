@@ -6,6 +6,8 @@ export type SeenRequest = {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** Settles when the connection of this exchange has closed, whichever side closed it. */
+  closed: Promise<void>;
 };
 
 export type Handler = (request: SeenRequest, response: ServerResponse) => void;
@@ -30,6 +32,7 @@ export async function startTestServer(): Promise<TestServer> {
         url: incoming.url ?? '/',
         headers: incoming.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        closed: new Promise((resolve) => response.once('close', () => resolve())),
       };
       seen.push(request);
       const handler = routes.get(request.url.split('?')[0]!);
@@ -55,5 +58,40 @@ export function json(status: number, body: unknown, headers: Record<string, stri
   return (_request, response) => {
     response.writeHead(status, { 'content-type': 'application/json', ...headers });
     response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+const JSON_HEAD = { 'content-type': 'application/json' };
+
+/** Sends the head and the first part of a body, then nothing more, keeping the connection open. */
+export function stall(status: number, first = ''): Handler {
+  return (_request, response) => {
+    response.writeHead(status, JSON_HEAD);
+    response.write(first);
+  };
+}
+
+/** Sends the head and the first part of a body, then drops the connection. */
+export function cut(status: number, first: string): Handler {
+  return (_request, response) => {
+    response.writeHead(status, JSON_HEAD);
+    response.write(first, () => setTimeout(() => response.socket?.destroy(), 20));
+  };
+}
+
+/** Sends a body in parts, `intervalMs` apart, then ends it. */
+export function drip(status: number, parts: string[], intervalMs: number): Handler {
+  return (_request, response) => {
+    response.writeHead(status, JSON_HEAD);
+    let index = 0;
+    const next = () => {
+      if (index === parts.length) {
+        response.end();
+        return;
+      }
+      response.write(parts[index++]);
+      setTimeout(next, intervalMs);
+    };
+    next();
   };
 }

@@ -71,6 +71,47 @@ describe('observability client', () => {
     expect(next).toEqual([event]);
   });
 
+  test.each<[string, () => unknown]>([
+    [
+      'a throwing then getter',
+      () =>
+        Object.defineProperty({}, 'then', {
+          get: () => {
+            throw new Error('then');
+          },
+        }),
+    ],
+    [
+      'a proxy whose every trap throws',
+      () =>
+        new Proxy(
+          {},
+          {
+            get: () => {
+              throw new Error('trap');
+            },
+          },
+        ),
+    ],
+    [
+      'a then that throws when called',
+      () => ({
+        then: () => {
+          throw new Error('then');
+        },
+      }),
+    ],
+  ])('a sink returning %s disturbs neither the producer nor the next sink', async (_name, make) => {
+    const next: ObservabilityEvent[] = [];
+    const client = createObservabilityClient({
+      context: {},
+      sinks: [{ write: () => make() as void }, { write: (event) => void next.push(event) }],
+    });
+    const event = client.emit({ name: 'x', source: 's' });
+    expect(next).toEqual([event]);
+    await expect(client.flush()).resolves.toBeUndefined();
+  });
+
   test('flush waits for pending writes, failing ones included, then flushes every sink', async () => {
     const order: string[] = [];
     let fail: (reason: Error) => void = () => undefined;

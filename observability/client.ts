@@ -47,22 +47,21 @@ export function createObservabilityClient(
   const now = options.now ?? Date.now;
   const pending = new Set<Promise<void>>();
 
-  // A sink never disturbs the producer: failures are dropped, slow writes are only awaited by flush.
+  // A sink never disturbs the producer: failures are dropped, slow writes are only awaited by
+  // flush. Looking at what a sink returned can fail too (a throwing `then` getter).
   const dispatch = (event: ObservabilityEvent) => {
     for (const sink of sinks) {
-      let outcome: unknown;
       try {
-        outcome = sink.write(event);
-      } catch {
-        continue;
-      }
-      if (isThenable(outcome)) {
+        const outcome: unknown = sink.write(event);
+        if (!isThenable(outcome)) continue;
         const guarded: Promise<void> = Promise.resolve(outcome).then(
           () => undefined,
           () => undefined,
         );
         pending.add(guarded);
         void guarded.then(() => pending.delete(guarded));
+      } catch {
+        // dropped; the next sink still gets the event
       }
     }
   };

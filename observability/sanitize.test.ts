@@ -2,9 +2,11 @@ import * as fc from 'fast-check';
 
 import {
   normalizeObservabilityError,
+  redactText,
   sanitizeObservabilityAttributes,
   sanitizeText,
   sanitizeUrlForObservability,
+  truncate,
 } from './sanitize';
 
 describe('sanitizeText', () => {
@@ -19,6 +21,23 @@ describe('sanitizeText', () => {
     ['refresh_token=a,access-token=b', 'refresh_token=[REDACTED],access-token=[REDACTED]'],
     ['Cookie:sid=1; Secret = s', 'Cookie:[REDACTED]; Secret = [REDACTED]'],
     ['a token counter 3', 'a token counter 3'],
+    ['Authorization: Basic dXNlcjpodW50ZXIy', 'Authorization: [REDACTED]'],
+    ['Cookie: lang=zh; session=s3cr3t', 'Cookie: [REDACTED]'],
+    ['Set-Cookie: sid=s3cr3t; Path=/; HttpOnly', 'Set-Cookie: [REDACTED]; HttpOnly'],
+    ['body {"password":"hunter2","user":"bo"}', 'body {"password":"[REDACTED]","user":"bo"}'],
+    ['body {"password": "hunter 2"} sent', 'body {"password": "[REDACTED]"} sent'],
+    ['{\\"api_key\\":\\"k-123\\"}', '{\\"api_key\\":\\"[REDACTED]\\"}'],
+    ["password='a b' kept", "password='[REDACTED]' kept"],
+    [
+      'see https://bob:hunter2@api.example.com/x?y=1 now',
+      'see https://[REDACTED]@api.example.com/x now',
+    ],
+    ['redis://:hunter2@cache:6379/0', 'redis://[REDACTED]@cache:6379/0'],
+    ['id_token=abc&x=1', 'id_token=[REDACTED]&x=1'],
+    ['token=abc, next', 'token=[REDACTED], next'],
+    ['retry with Bearer eyJhbGciOi.x.y now', 'retry with Bearer [REDACTED] now'],
+    ['token: Bearer eyJhbGciOi.x.y now', 'token: [REDACTED] now'],
+    ['{"authorization":"Bearer abc"}', '{"authorization":"[REDACTED]"}'],
   ])('%s', (input, output) => {
     expect(sanitizeText(input)).toBe(output);
   });
@@ -32,6 +51,52 @@ describe('sanitizeText', () => {
   });
 });
 
+function argumentsOf(..._values: unknown[]): IArguments {
+  return arguments;
+}
+
+describe('long texts', () => {
+  // Pieces that rules match across whitespace, quotes and separators, and filler between them.
+  const piece = fc.constantFrom(
+    'password = "a, b c" ',
+    `{"password":"${'pw, '.repeat(120)}"} `,
+    `Cookie: ${'k=v; '.repeat(120)}end `,
+    "token: 'x; y' ",
+    'Cookie: a=1; b=2, ',
+    'Authorization: Basic  abc ',
+    'https://u:p@h.example/p?q=1#f ',
+    'see Bearer t.k ',
+    '{"secret":"s s"}, ',
+    '. ',
+    ', ',
+    '; ',
+    '"',
+    "'",
+    '\n',
+    'word ',
+  );
+  // What shrinks a lot under the rules, so that text far behind it reaches the kept part.
+  const shrinking = fc.constantFrom(
+    `https://h.example/p?${'q'.repeat(3000)} `,
+    `password=${'x'.repeat(3000)} `,
+  );
+  const longText = fc
+    .tuple(
+      fc.array(shrinking, { minLength: 1, maxLength: 4 }),
+      fc.array(fc.oneof(piece, fc.string({ maxLength: 30 })), { minLength: 50, maxLength: 400 }),
+    )
+    .map(([lead, parts]) => lead.join('') + parts.join(''));
+
+  test('are rewritten only as far as needed, with the result of rewriting them whole', () => {
+    fc.assert(
+      fc.property(longText, (text) => {
+        expect(sanitizeText(text)).toBe(truncate(redactText(text)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('sanitizeObservabilityAttributes', () => {
   test('sensitive fields are blanked without being looked into', () => {
     const getter = jest.fn(() => 'x');
@@ -42,6 +107,38 @@ describe('sanitizeObservabilityAttributes', () => {
       ok: 1,
     });
     expect(getter).not.toHaveBeenCalled();
+  });
+
+  test('field names are texts: bounded, and blanked where they hold a secret', () => {
+    const long = 'n'.repeat(10_000);
+    const result = sanitizeObservabilityAttributes({ [long]: 1, 'password=hunter2': 'x', ok: 2 });
+    expect(Object.keys(result)).toEqual([`${'n'.repeat(512)}…`, 'password=[REDACTED]', 'ok']);
+    expect(result['password=[REDACTED]']).toBe('[REDACTED]');
+    expect(JSON.stringify(result)).not.toContain('hunter2');
+  });
+
+  test('a field named __proto__ stays a field and leaves the prototype alone', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":true},"n":1}') as object;
+    const result = sanitizeObservabilityAttributes({ value }) as { value: object };
+    expect(Object.getPrototypeOf(result.value)).toBe(Object.prototype);
+    expect(Object.keys(result.value)).toEqual(['__proto__', 'n']);
+    expect(Object.getOwnPropertyDescriptor(result.value, '__proto__')?.value).toEqual({
+      polluted: true,
+    });
+    expect((result.value as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  test.each<[string, () => unknown, unknown[]]>([
+    [
+      'a 20 MB typed array',
+      () => new Uint8Array(20 * 1024 * 1024).fill(7),
+      Array.from({ length: 20 }, () => 7),
+    ],
+    ['a big-integer typed array', () => new BigInt64Array([2n ** 60n]), ['1152921504606846976']],
+    ['an argument list', () => argumentsOf(1, 'two', null), [1, 'two', null]],
+  ])('%s is read by index as a list', (_name, make, expected) => {
+    const result = sanitizeObservabilityAttributes({ value: make() });
+    expect(result.value).toEqual(expected);
   });
 
   test('depth: a structured value at level 4 becomes [MaxDepth], plain values survive', () => {
@@ -93,6 +190,21 @@ describe('sanitizeObservabilityAttributes', () => {
     ],
   ])('%s', (_name, value, expected) => {
     expect(sanitizeObservabilityAttributes({ value })).toEqual({ value: expected });
+  });
+
+  test('values are sanitised in an engine without a URL global, as a bare Hermes has none', () => {
+    const url = globalThis.URL;
+    // @ts-expect-error: removed for this test only
+    delete globalThis.URL;
+    try {
+      expect(sanitizeObservabilityAttributes({ n: 1, when: new Date(0), list: ['x'] })).toEqual({
+        n: 1,
+        when: '1970-01-01T00:00:00.000Z',
+        list: ['x'],
+      });
+    } finally {
+      globalThis.URL = url;
+    }
   });
 
   test('functions vanish from records and become null in lists', () => {
@@ -217,6 +329,45 @@ describe('sanitisation properties', () => {
         expect(Object.isFrozen(result)).toBe(true);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  // Passwords, keys and tokens (base64, base64url, JWT) without the characters that end a URL's
+  // user part.
+  const tokenLike = fc.stringMatching(/^[A-Za-z0-9][A-Za-z0-9._~+=-]{5,39}$/);
+  // Secrets in every shape that logs carry them in, each inside some noise.
+  const shapes: ((secret: string) => string)[] = [
+    (secret) => `Authorization: Basic ${secret}`,
+    (secret) => `authorization=bearer ${secret}; next`,
+    (secret) => `Cookie: lang=zh; session=${secret}; theme=dark`,
+    (secret) => `{"password":"${secret}","user":"bo"}`,
+    (secret) => `{"password": "${secret.slice(0, 3)} ${secret.slice(3)}"}`,
+    (secret) => `{\\"client_secret\\":\\"${secret}\\"}`,
+    (secret) => `https://user:${secret}@api.example.com/v1/x`,
+    (secret) => `ftp://${secret}@files.example.com/`,
+    (secret) => `id_token=${secret}&state=1`,
+    (secret) => `token=${secret}`,
+    (secret) => `X-Api-Key: ${secret}`,
+    (secret) => `sent Bearer ${secret} again`,
+    (secret) => `refresh_token: '${secret}'`,
+  ];
+
+  test('no generated secret in any shape gets through, in texts or in field names', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...shapes),
+        tokenLike,
+        fc.string({ maxLength: 40 }),
+        fc.string({ maxLength: 40 }),
+        (shape, secret, before, after) => {
+          fc.pre(!before.includes(secret) && !after.includes(secret));
+          const text = `${before} ${shape(secret)} ${after}`;
+          const result = sanitizeObservabilityAttributes({ text, [text]: 1, nested: [{ text }] });
+          expect(JSON.stringify(result)).not.toContain(secret);
+          expect(JSON.stringify(result)).toContain('[REDACTED]');
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 

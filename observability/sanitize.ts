@@ -8,14 +8,32 @@ export const RECORD_LIMIT = 50;
 export const REDACTED = '[REDACTED]';
 
 const URL_WITH_SUFFIX = /\b(https?:\/\/[^\s?#]+)(?:\?[^\s#]*)?(?:#\S*)?/gi;
-const AUTHORIZATION = /(authorization\s*[:=]\s*)(?:bearer\s+)?[^\s,;]+/gi;
-const NAMED_SECRET =
-  /((?:access[_-]?token|refresh[_-]?token|cookie|credential|password|secret|api[-_]?key)\s*[:=]\s*)[^\s,;&]+/gi;
+// User and password in any URL's authority ("scheme://user:password@host"), up to its last "@".
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+// A value as it follows a secret's name and separator: a double-quoted JSON text, the same with
+// escaped quotes (JSON inside a JSON text), a single-quoted text (no longer than QUOTED_LIMIT
+// and within one line), or a bare run up to whitespace or a list separator.
+const QUOTED_LIMIT = 1024;
+const QUOTED = `"(?:[^"\\\\\\n]|\\\\.){0,${QUOTED_LIMIT}}"|\\\\"(?:[^"\\\\\\n]|\\\\[^"\\n]){0,${QUOTED_LIMIT}}?\\\\"|'[^'\\n]{0,${QUOTED_LIMIT}}'`;
+// After an optional scheme word (Bearer, Basic, …), which goes with the credentials.
+const AUTHORIZATION = new RegExp(
+  `(authorization(?:\\\\?["'])?\\s*[:=]\\s*)(?:[a-z](?:[a-z0-9-]*[a-z0-9])?\\s+(?=[^\\s,;]))?(${QUOTED}|[^\\s,;]+)`,
+  'gi',
+);
+// A scheme word (Bearer, Basic) goes with the credentials; a cookie header's value runs over all
+// its "; name=value" pairs.
+const NAMED_SECRET = new RegExp(
+  `((?:token|cookie|credential|password|secret|api[-_]?key)(?:\\\\?["'])?\\s*[:=]\\s*)(?:(?:bearer|basic)\\s+(?=[^\\s,;&]))?(${QUOTED}|[^\\s,;&]+(?:;\\s*[^\\s=;,&]+=[^\\s;,&]*)*)`,
+  'gi',
+);
+const BARE_BEARER = /\b(bearer\s+)[^\s,;]+/gi;
 const SENSITIVE_FIELD = /authorization|cookie|credential|password|secret|token|api[-_]?key/i;
-// Where rewriting cannot reach across (see sanitizeText): whitespace after a character that
-// can end neither a secret's name, its separator, nor "bearer", in a token with no URL.
-const SAFE_CUT = /[^\sA-Za-z0-9:=](?=\s)/g;
-const URL_START = /https?:\/\//i;
+// Where rewriting cannot reach across (see sanitizeText): whitespace after a character that can
+// end neither a secret's name, its separator, a scheme word nor a cookie pair, in a token with no
+// URL, and with no quote close enough before it to open a quoted value that runs across.
+const SAFE_CUT = /[^\sA-Za-z0-9:=;](?=\s)/g;
+const URL_START = /:\/\//;
+const QUOTE = /["']/;
 
 const EMPTY_RECORD: SanitizedRecord = Object.freeze({});
 
@@ -23,11 +41,24 @@ export function truncate(text: string): string {
   return text.length <= TEXT_LIMIT ? text : `${text.slice(0, TEXT_LIMIT)}…`;
 }
 
-function rewrite(text: string): string {
+/** The replacement of a secret's value: the marker, inside the value's own quotes if it had any. */
+function blank(value: string): string {
+  if (value.startsWith('\\"')) return `\\"${REDACTED}\\"`;
+  if (value.startsWith('"') && value.length > 1 && value.endsWith('"')) return `"${REDACTED}"`;
+  if (value.startsWith("'") && value.length > 1 && value.endsWith("'")) return `'${REDACTED}'`;
+  return REDACTED;
+}
+
+const keepName = (_match: string, name: string, value: string) => `${name}${blank(value)}`;
+
+/** The redaction rules over a whole text, without the length bound. */
+export function redactText(text: string): string {
   return text
+    .replace(USER_INFO, `$1${REDACTED}@`)
     .replace(URL_WITH_SUFFIX, '$1')
-    .replace(AUTHORIZATION, `$1${REDACTED}`)
-    .replace(NAMED_SECRET, `$1${REDACTED}`);
+    .replace(AUTHORIZATION, keepName)
+    .replace(NAMED_SECRET, keepName)
+    .replace(BARE_BEARER, `$1${REDACTED}`);
 }
 
 /** The first safe cut at or after `from`, or -1. */
@@ -37,7 +68,9 @@ function safeCutAfter(text: string, from: number): number {
     const cut = match.index + 1;
     let tokenStart = match.index;
     while (tokenStart > 0 && !/\s/.test(text[tokenStart - 1]!)) tokenStart -= 1;
-    if (!URL_START.test(text.slice(tokenStart, cut))) return cut;
+    if (URL_START.test(text.slice(tokenStart, cut))) continue;
+    if (QUOTE.test(text.slice(Math.max(0, cut - QUOTED_LIMIT - 64), cut))) continue;
+    return cut;
   }
   return -1;
 }
@@ -52,14 +85,24 @@ export function sanitizeText(text: string): string {
   while (window < text.length) {
     const cut = safeCutAfter(text, window);
     if (cut === -1) break;
-    const head = rewrite(text.slice(0, cut));
+    const head = redactText(text.slice(0, cut));
     if (head.length > TEXT_LIMIT) return truncate(head);
     window *= 4;
   }
-  return truncate(rewrite(text));
+  return truncate(redactText(text));
 }
 
 type Path = Set<object>;
+
+/** Sets a field as an own data property, so that a field named "__proto__" stays a field. */
+function setField(record: Record<string, SanitizedValue>, key: string, value: SanitizedValue) {
+  Object.defineProperty(record, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
 
 function sanitizeRecord(value: object, level: number, path: Path): SanitizedRecord {
   const result: Record<string, SanitizedValue> = {};
@@ -68,18 +111,30 @@ function sanitizeRecord(value: object, level: number, path: Path): SanitizedReco
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
     if (count === RECORD_LIMIT) break;
     count += 1;
+    // Names are texts like any other: bounded, and blanked where they hold a secret.
+    const name = sanitizeText(key);
+    if (Object.prototype.hasOwnProperty.call(result, name)) continue;
     if (SENSITIVE_FIELD.test(key)) {
-      result[key] = REDACTED;
+      setField(result, name, REDACTED);
       continue;
     }
     const item = sanitizeValue((value as Record<string, unknown>)[key], level + 1, path);
-    if (item !== undefined) result[key] = item;
+    if (item !== undefined) setField(result, name, item);
   }
   return Object.freeze(result);
 }
 
+/** Lists, typed arrays and argument lists: read by index, never by enumerating their keys. */
+function isListLike(value: object): value is ArrayLike<unknown> {
+  return (
+    Array.isArray(value) ||
+    (ArrayBuffer.isView(value) && !(value instanceof DataView)) ||
+    Object.prototype.toString.call(value) === '[object Arguments]'
+  );
+}
+
 function sanitizeList(
-  value: readonly unknown[],
+  value: ArrayLike<unknown>,
   level: number,
   path: Path,
 ): readonly SanitizedValue[] {
@@ -117,7 +172,10 @@ export function sanitizeValue(
     if (value instanceof Date) {
       return Number.isNaN(value.getTime()) ? '[InvalidDate]' : value.toISOString();
     }
-    if (value instanceof URL) return sanitizeUrlForObservability(value.href);
+    // URL is a global of the app's runtimes, not of every engine.
+    if (typeof URL === 'function' && value instanceof URL) {
+      return sanitizeUrlForObservability(value.href);
+    }
     if (isException(value)) {
       return Object.freeze({
         name: truncate(value.name || 'Error'),
@@ -131,7 +189,7 @@ export function sanitizeValue(
   if (path.has(structured)) return '[Circular]';
   path.add(structured);
   try {
-    return Array.isArray(structured)
+    return isListLike(structured)
       ? sanitizeList(structured, level, path)
       : sanitizeRecord(structured, level, path);
   } catch {

@@ -1,6 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { focusManager, onlineManager, QueryClient, QueryObserver } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { AppError, createHttpError } from '../api/appError';
@@ -86,6 +87,32 @@ describe('server-state policy', () => {
   });
 
   test.each([
+    [
+      "the phone's offline failure",
+      () => new FetchError('java.net.UnknownHostException: Unable to resolve host "cdn.example"'),
+    ],
+    [
+      "the phone's refused connection",
+      () => new FetchError('java.net.ConnectException: Failed to connect to /10.0.2.2:8080'),
+    ],
+    [
+      "the phone's reset connection",
+      () => new FetchError('java.net.SocketException: Connection reset'),
+    ],
+    ["React Native fetch's network failure", () => new TypeError('Network request failed')],
+  ])('%s is retried like any network failure', async (_name, fail) => {
+    expect(await fetchTimes(fail)).toEqual({ times: [0, 1000, 3000], status: 'error' });
+  });
+
+  test('a failure that cannot even be inspected is final, and the policy does not throw', () => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    expect(shouldRetryServerQuery(0, proxy)).toBe(false);
+    expect(getServerQueryRetryDelay(1, proxy)).toBe(2000);
+  });
+
+  test.each([
+    ["the phone's cancelled request", () => new FetchError('The operation was aborted.')],
     ['a not-found error', () => createHttpError(404)],
     ['a cancelled request', () => new AppError('Request was cancelled.', { code: 'cancelled' })],
     ['a plain error', () => new Error('Unsupported manifest')],

@@ -1,0 +1,153 @@
+/**
+ * What the engine benchmark runs inside an engine (a standalone Hermes VM, or Node for V8's
+ * figures next to it): exact JSON against JSON.parse and two libraries, an exactness check on
+ * generated documents, the sanitisation of events (its cost bound, and its redaction of generated
+ * texts, which must come out the same on both engines), and the match conversion where it runs.
+ * Bundled by hermesBench.ts with the fixture texts in `ENGINE_FIXTURES`; prints one JSON line.
+ */
+import * as fc from 'fast-check';
+import JSONbig from 'json-bigint';
+import { parse as losslessParse } from 'lossless-json';
+
+import { parseExactJson } from '../api/exactJson';
+import { exactJsonDocument, exactOracle } from '../jest/exactJsonDocuments';
+import { adaptStaticMatches } from '../matches/adaptStaticMatches';
+import { sanitizeObservabilityAttributes, sanitizeText } from '../observability/sanitize';
+import { wideDeepAttributes } from './fixtures';
+
+declare const ENGINE_FIXTURES: {
+  documents: { label: string; text: string }[];
+  conversion: string;
+  exactnessRuns: number;
+};
+declare const print: (line: string) => void;
+
+const jsonBig = JSONbig({ storeAsString: true });
+
+/** Milliseconds per call, over calls repeated for at least `minMs` (the clock counts whole ms). */
+function sample(task: () => unknown, minMs: number): number {
+  let calls = 0;
+  const start = Date.now();
+  let now = start;
+  do {
+    task();
+    calls += 1;
+    now = Date.now();
+  } while (now - start < minMs);
+  return (now - start) / calls;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** Median times of tasks sampled in turns, so that drifts of the machine hit all of them alike. */
+function measure(tasks: Record<string, () => unknown>, rounds: number): Record<string, number> {
+  const samples: Record<string, number[]> = {};
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of Object.keys(tasks)) (samples[name] ??= []).push(sample(tasks[name]!, 40));
+  }
+  const result: Record<string, number> = {};
+  for (const name of Object.keys(samples)) result[name] = median(samples[name]!);
+  return result;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+const documents = ENGINE_FIXTURES.documents.map(({ label, text }) => {
+  for (let warm = 0; warm < 3; warm += 1) parseExactJson(text);
+  const times = {
+    ...measure(
+      { 'JSON.parse': () => JSON.parse(text), parseExactJson: () => parseExactJson(text) },
+      21,
+    ),
+    ...measure(
+      { 'lossless-json': () => losslessParse(text), 'json-bigint': () => jsonBig.parse(text) },
+      3,
+    ),
+  };
+  return { label, times, exact: same(parseExactJson(text), exactOracle(text)) };
+});
+
+let exactness: { runs: number; failure?: string };
+try {
+  fc.assert(
+    fc.property(exactJsonDocument, (text) => same(parseExactJson(text), exactOracle(text))),
+    { numRuns: ENGINE_FIXTURES.exactnessRuns, seed: 42 },
+  );
+  exactness = { runs: ENGINE_FIXTURES.exactnessRuns };
+} catch (error) {
+  exactness = { runs: ENGINE_FIXTURES.exactnessRuns, failure: String(error).slice(0, 400) };
+}
+
+let conversion: { times?: Record<string, number>; error?: string };
+try {
+  const text = ENGINE_FIXTURES.conversion;
+  const document = JSON.parse(text) as unknown;
+  const image = (path?: string) => (path ? `https://static.example${path}` : undefined);
+  adaptStaticMatches(document, 'football', image);
+  conversion = {
+    times: measure(
+      {
+        'JSON.parse': () => JSON.parse(text),
+        adaptStaticMatches: () => adaptStaticMatches(document, 'football', image),
+      },
+      7,
+    ),
+  };
+} catch (error) {
+  conversion = { error: String(error).slice(0, 200) };
+}
+
+const small = wideDeepAttributes(1_000_000);
+const large = wideDeepAttributes(10_000_000);
+const sanitisation = measure(
+  {
+    '1 MB': () => sanitizeObservabilityAttributes({ payload: small }),
+    '10 MB': () => sanitizeObservabilityAttributes({ payload: large }),
+  },
+  5,
+);
+
+// Texts with secrets in many shapes among arbitrary characters; the digest of their redaction is
+// compared between the engines.
+const secretLine = fc
+  .tuple(
+    fc.constantFrom(
+      'Authorization: Basic ',
+      'authorization=bearer ',
+      'Cookie: lang=zh; session=',
+      '{"password":"',
+      'https://user:',
+      'id_token=',
+      'token: ',
+      'Bearer ',
+      "api_key='",
+    ),
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: 'binary', maxLength: 200 }),
+  )
+  .map(([shape, secret, noise]) => `${noise} ${shape}${secret} ${noise}`);
+const redaction = fc
+  .sample(fc.oneof(secretLine, fc.string({ unit: 'binary', maxLength: 3000 })), {
+    numRuns: 400,
+    seed: 7,
+  })
+  .map(sanitizeText);
+// And one whole event's attributes, hostile values included.
+redaction.push(
+  JSON.stringify(
+    sanitizeObservabilityAttributes({
+      payload: small,
+      typed: new Uint8Array(1 << 20),
+      owned: JSON.parse('{"__proto__":{"polluted":true},"n":1}') as unknown,
+      ['password=hunter2']: 'x',
+      when: new Date(0),
+    }),
+  ),
+);
+
+print(JSON.stringify({ documents, exactness, conversion, sanitisation, redaction }));

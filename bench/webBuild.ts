@@ -1,0 +1,32 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import { build } from 'esbuild';
+
+/** How the web build resolves imports: a platform twin `x.web.ts` before `x.ts`. */
+export const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
+
+/** Where the benchmarks keep what they build. */
+export function benchDir(): string {
+  const dir = join(process.env.TMPDIR ?? tmpdir(), 'velkaro-bench');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Loads a module as the web build has it, so that V8 is timed on the code the browser runs. */
+export async function loadWebModule<T>(entry: string): Promise<T> {
+  const bundled = await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    resolveExtensions: WEB_EXTENSIONS,
+    write: false,
+    logLevel: 'silent',
+  });
+  const file = join(benchDir(), `${basename(entry).replace(/\.tsx?$/, '')}.web.cjs`);
+  writeFileSync(file, bundled.outputFiles[0]!.text);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(file) as T;
+}
