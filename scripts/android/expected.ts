@@ -8,22 +8,23 @@ export const APPLICATION_ID = 'app.velkaro.mobile';
 
 export const DEEP_LINK_SCHEME = 'velkaro';
 
-/** The permissions the app's own manifest asks for, and nothing else. */
-export const APP_PERMISSIONS: readonly string[] = [
+/**
+ * What the voice call keeps: the network and microphone, the communication audio mode and
+ * loudspeaker routing, the wake lock while a call runs, and reachability for LiveKit's reconnection.
+ */
+export const VOICE_CALL_PERMISSIONS: readonly string[] = [
   'android.permission.INTERNET',
   'android.permission.RECORD_AUDIO',
-  'android.permission.REQUEST_INSTALL_PACKAGES',
-  // The voice call: communication audio mode and loudspeaker routing, the wake lock while a call
-  // runs, and reachability for LiveKit's reconnection.
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.WAKE_LOCK',
   'android.permission.ACCESS_NETWORK_STATE',
 ];
 
-/** Permissions that libraries merge in and the app removes (tools:node="remove"). */
-export const BLOCKED_PERMISSIONS: readonly string[] = [
-  // @livekit/react-native: the call is audio only and ends when the app leaves the foreground.
-  // Bluetooth is not offered as a call output.
+/**
+ * What @livekit/react-native merges in and the call does not use: it is audio only, ends when the
+ * app leaves the foreground, and does not offer Bluetooth as an output.
+ */
+export const VOICE_CALL_BLOCKED: readonly string[] = [
   'android.permission.CAMERA',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
@@ -31,6 +32,18 @@ export const BLOCKED_PERMISSIONS: readonly string[] = [
   'android.permission.BLUETOOTH_ADMIN',
   'android.permission.BLUETOOTH_CONNECT',
   'android.permission.BLUETOOTH_SCAN',
+];
+
+/** The permissions the app's own manifest asks for, and nothing else. */
+export const APP_PERMISSIONS: readonly string[] = [
+  ...VOICE_CALL_PERMISSIONS,
+  // The in-app update hands verified packages to the system installer.
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
+
+/** Permissions that libraries merge in and the app removes (tools:node="remove"). */
+export const BLOCKED_PERMISSIONS: readonly string[] = [
+  ...VOICE_CALL_BLOCKED,
   // expo-file-system (up to Android 12): the app never reads or writes shared storage.
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',

@@ -12,22 +12,10 @@ import { before, describe, test } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-const KEPT = [
-  'android.permission.INTERNET',
-  'android.permission.RECORD_AUDIO',
-  'android.permission.MODIFY_AUDIO_SETTINGS',
-  'android.permission.WAKE_LOCK',
-  'android.permission.ACCESS_NETWORK_STATE',
-];
-const BLOCKED = [
-  'android.permission.CAMERA',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
-  'android.permission.BLUETOOTH',
-  'android.permission.BLUETOOTH_ADMIN',
-  'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.BLUETOOTH_SCAN',
-];
+import { VOICE_CALL_BLOCKED, VOICE_CALL_PERMISSIONS } from './expected';
+
+const KEPT = VOICE_CALL_PERMISSIONS;
+const BLOCKED = VOICE_CALL_BLOCKED;
 const SCREEN_SHARE_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
 
 function projectDir(): string {
