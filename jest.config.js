@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
+  // A clean clone transforms every module on first import, so a suite's first screen test can
+  // take several seconds on a loaded machine; no test here is about wall-clock time.
+  testTimeout: 30000,
   // Everything outside these runs: a test in a new folder is never skipped silently.
   testPathIgnorePatterns: [
     '/node_modules/',
