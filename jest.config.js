@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
+  // Fake timers (also the ones renderRouter installs) move timers and the clock only: promise
+  // jobs, I/O callbacks and hrtime stay real, so tests against real servers can await them.
+  fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] },
   // Everything outside these runs: a test in a new folder is never skipped silently.
   testPathIgnorePatterns: [
     '/node_modules/',

@@ -15,7 +15,10 @@ const VIEWPORT = { width: 412, height: 915 };
 
 export type AppHarness = {
   web: WebServer;
+  /** The running publisher; replaced by `restartPublisher`. */
   publisher: Publisher;
+  /** Stops the publisher and starts a new one on the same port, as a redeployed service. */
+  restartPublisher: () => Promise<Publisher>;
   browser: Browser;
   /** A fresh page in a fresh context; pages opened before are closed, so they poll no more. */
   newPage: () => Promise<Page>;
@@ -39,13 +42,18 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
- * build (publishing only when a test asks) and starts Chromium.
+ * build and starts Chromium. The publisher publishes every `publishEveryMs` as the real service
+ * does, or only when a test asks (0, the default).
  */
-export async function startApp(options: { build?: E2EBuild } = {}): Promise<AppHarness> {
+export async function startApp(
+  options: { build?: E2EBuild; publishEveryMs?: number } = {},
+): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
-  const publisher = await startPublisher({ port: ports.publisher, intervalMs: 0 });
+  const startOnPort = () =>
+    startPublisher({ port: ports.publisher, intervalMs: options.publishEveryMs ?? 0 });
+  let publisher = await startOnPort();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -66,7 +74,14 @@ export async function startApp(options: { build?: E2EBuild } = {}): Promise<AppH
   };
   return {
     web,
-    publisher,
+    get publisher() {
+      return publisher;
+    },
+    restartPublisher: async () => {
+      await publisher.close();
+      publisher = await startOnPort();
+      return publisher;
+    },
     browser,
     newPage: async () => {
       await Promise.all(contexts.splice(0).map((context) => context.close()));

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Image,
   type LayoutChangeEvent,
@@ -15,6 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileAssets } from '../ui/assets';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
+import { labelledImageProps } from '../ui/labelledImage';
+import { useOutOfReachWhenBlurred } from '../ui/outOfReach';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
@@ -55,9 +58,7 @@ const Toolbar = memo(function Toolbar() {
         source={mobileAssets['brand.mobileLogo']}
         style={styles.brand}
         resizeMode="contain"
-        accessible
-        role="img"
-        aria-label="Velkaro"
+        {...labelledImageProps('Velkaro')}
       />
       <View style={styles.toolbarActions}>
         <ToolbarButton Icon={Search} label="搜索，暂未开放" />
@@ -84,11 +85,16 @@ const keyOfMatch = (match: DisplayMatch) => match.id;
 export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const outOfReach = useOutOfReachWhenBlurred();
   const [sport, setSport] = useState<Sport>('football');
   const [feed, setFeed] = useState<FeedId>('live');
   const [userRefreshing, setUserRefreshing] = useState(false);
   const refreshRunning = useRef(false);
   const headerHeight = useRef(0);
+  const viewportHeight = useRef(0);
+  const contentHeight = useRef(0);
+  // Set by "比分" until the list is long enough to hold the feed tabs at its top.
+  const scrollPending = useRef(false);
   const list = useRef<FlatList<DisplayMatch>>(null);
 
   const live = useHomeMatches(sport);
@@ -108,14 +114,40 @@ export function HomeScreen() {
     }
   }, [refresh]);
 
+  const scrollToFeedTabs = useCallback(() => {
+    list.current?.scrollToOffset({ offset: headerHeight.current, animated: false });
+    // A list shorter than the header and a screen clamps the scroll; redo it as it grows.
+    scrollPending.current = contentHeight.current - viewportHeight.current < headerHeight.current;
+  }, []);
   const onScores = useCallback(() => {
     setFeed('live');
-    list.current?.scrollToOffset({ offset: headerHeight.current, animated: false });
+    scrollToFeedTabs();
+  }, [scrollToFeedTabs]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      if (scrollPending.current) scrollToFeedTabs();
+    },
+    [scrollToFeedTabs],
+  );
+  const stopPendingScroll = useCallback(() => {
+    scrollPending.current = false;
+  }, []);
+  const onFeedChange = useCallback((id: FeedId) => {
+    scrollPending.current = false;
+    setFeed(id);
+  }, []);
+  const onSportChange = useCallback((id: Sport) => {
+    scrollPending.current = false;
+    setSport(id);
   }, []);
   const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
   const onPrediction = useCallback(() => router.navigate('/(tabs)/prediction'), [router]);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
     headerHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    viewportHeight.current = event.nativeEvent.layout.height;
   }, []);
 
   const listHeader = (
@@ -123,14 +155,14 @@ export function HomeScreen() {
       <View onLayout={onHeaderLayout}>
         <HomeHeader
           sport={sport}
-          onSportChange={setSport}
+          onSportChange={onSportChange}
           onScores={onScores}
           onSchedule={onSchedule}
           onPrediction={onPrediction}
         />
       </View>
       <View style={styles.feedTabs}>
-        <ChoiceTabs items={HOME_FEEDS} value={feed} onChange={setFeed} label="首页内容" />
+        <ChoiceTabs items={HOME_FEEDS} value={feed} onChange={onFeedChange} label="首页内容" />
       </View>
       <View style={styles.titleRow}>
         <Text style={styles.feedTitle}>{FEED_TITLES[feed]}</Text>
@@ -144,7 +176,15 @@ export function HomeScreen() {
         ) : null}
       </View>
       {matchFeed && live.error && shown.length > 0 ? (
-        <Pressable role="button" onPress={userRefresh} style={styles.failureStrip}>
+        <Pressable
+          role="button"
+          aria-busy={userRefreshing}
+          onPress={userRefresh}
+          style={styles.failureStrip}
+        >
+          {userRefreshing ? (
+            <ActivityIndicator size="small" color={color.danger} aria-hidden />
+          ) : null}
           <Text style={styles.failureText}>更新失败，当前为最近比分 · 点击重试</Text>
         </Pressable>
       ) : null}
@@ -159,7 +199,7 @@ export function HomeScreen() {
         <ContentState
           title="赛事加载失败"
           description="请检查网络后重试。"
-          action={{ label: '重新加载', onPress: userRefresh }}
+          action={{ label: '重新加载', onPress: userRefresh, busy: userRefreshing }}
         />
       );
     } else
@@ -182,6 +222,7 @@ export function HomeScreen() {
 
   return (
     <View
+      ref={outOfReach}
       style={[
         styles.screen,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
@@ -201,6 +242,9 @@ export function HomeScreen() {
         maxToRenderPerBatch={6}
         windowSize={7}
         showsVerticalScrollIndicator={false}
+        onLayout={onListLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScrollBeginDrag={stopPendingScroll}
         style={styles.list}
         contentContainerStyle={styles.content}
         refreshControl={
@@ -253,6 +297,8 @@ const styles = StyleSheet.create({
   indicator: { fontSize: 12.5, color: color.muted, fontVariant: ['tabular-nums'] },
   indicatorError: { color: color.danger },
   failureStrip: {
+    flexDirection: 'row',
+    gap: 8,
     minHeight: 48,
     marginHorizontal: 16,
     marginBottom: 10,

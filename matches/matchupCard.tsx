@@ -62,11 +62,20 @@ export const OddsRow = memo(function OddsRow({
   values: OddsLine;
 }) {
   return (
-    <View style={styles.oddsRow} aria-label={`${label}：${values.map(String).join('，')}`}>
-      <Text style={styles.oddsLabel}>{label}</Text>
+    // One element read by its label; the cells' dashes would say less than the raw values.
+    <View
+      style={styles.oddsRow}
+      accessible
+      role="group"
+      aria-label={`${label}：${values.map(String).join('，')}`}
+    >
+      <Text style={styles.oddsLabel} aria-hidden>
+        {label}
+      </Text>
       {values.map((value, index) => (
         <View
           key={index}
+          aria-hidden
           style={[styles.oddsCell, index === 1 ? styles.lineCell : styles.outerCell]}
         >
           <Text style={index === 1 ? styles.lineText : styles.outerText} numberOfLines={1}>

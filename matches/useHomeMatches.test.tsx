@@ -6,6 +6,7 @@ import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 import { type ReactNode, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { advanceClock, advanceUntil, untilReal, useFakeClock } from '../jest/fakeClock';
 import { json, startTestServer, type TestServer } from '../jest/httpServer';
 import { queryClient as appQueryClient } from '../state/queryClient';
 import type { Sport } from './displayMatch';
@@ -241,12 +242,10 @@ describe('useHomeMatches', () => {
 
 describe('polling rules, on a fake clock against a real server', () => {
   jest.setTimeout(15_000);
-  // Timers and Date run on jest's clock; the requests themselves take real time.
-  const realSetTimeout = setTimeout;
   const appStateListeners = new Set<(state: AppStateStatus) => void>();
 
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     appStateListeners.clear();
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       appStateListeners.add(listener as (state: AppStateStatus) => void);
@@ -261,37 +260,8 @@ describe('polling rules, on a fake clock against a real server', () => {
     onlineManager.setOnline(true);
   });
 
-  /** Lets real I/O finish without moving the fake clock, until `check` holds. */
-  async function until(check: () => boolean, what = 'the expected state'): Promise<void> {
-    const started = process.hrtime.bigint();
-    while (!check()) {
-      if (process.hrtime.bigint() - started > 5_000_000_000n)
-        throw new Error(`never reached ${what}`);
-      await act(async () => {
-        await new Promise((resolve) => realSetTimeout(resolve, 5));
-        await jest.advanceTimersByTimeAsync(0);
-      });
-    }
-  }
-
-  /** Moves the fake clock, then lets what it started finish. */
-  async function advance(ms: number): Promise<void> {
-    await act(() => jest.advanceTimersByTimeAsync(ms));
-    await act(async () => {
-      await new Promise((resolve) => realSetTimeout(resolve, 30));
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
-
-  /** Moves the fake clock in small steps until `check` holds, for at most `limitMs` of it. */
-  async function advanceUntil(check: () => boolean, what: string, limitMs = 10_000) {
-    const started = Date.now();
-    while (!check()) {
-      if (Date.now() - started > limitMs) throw new Error(`never reached ${what}`);
-      await advance(250);
-    }
-    return Date.now() - started;
-  }
+  const until = untilReal;
+  const advance = advanceClock;
 
   async function setAppState(state: AppStateStatus): Promise<void> {
     (AppState as { currentState: AppStateStatus }).currentState = state;
@@ -450,6 +420,20 @@ describe('polling rules, on a fake clock against a real server', () => {
     hanging.forEach((end) => end());
   });
 
+  test('a first load whose requests hang is reported as failed within the deadline, not as loading', async () => {
+    const hanging: (() => void)[] = [];
+    server.route('/d/manifest.json', (_request, response) =>
+      hanging.push(() => response.destroy()),
+    );
+    const { probe } = await renderFeed();
+    await until(() => manifests() === 1, 'the first attempt');
+    expect(probe.state).toMatchObject({ loading: true, error: false });
+    const took = await advanceUntil(() => probe.state.error, 'the failure', 20_000);
+    expect(took).toBeLessThanOrEqual(feed.STALE_AFTER_MS);
+    expect(probe.state).toMatchObject({ loading: false, error: true, matches: [] });
+    hanging.forEach((end) => end());
+  });
+
   test('a first load that keeps failing holds one failed state instead of flipping back to loading', async () => {
     server.route('/d/manifest.json', json(503, { message: 'down' }));
     const { probe } = await renderFeed();
@@ -465,8 +449,7 @@ describe('polling rules, on a fake clock against a real server', () => {
 
     publish(1, { football: '/d/f1.json' });
     server.route('/d/f1.json', json(200, shardDocument('football', ['a'])));
-    await act(() => probe.state.refresh());
-    await until(() => probe.state.matches.length === 1, 'the matches');
+    await advanceUntil(() => probe.state.matches.length === 1, 'the matches on the next poll');
     expect(probe.state).toMatchObject({ loading: false, error: false });
   });
 

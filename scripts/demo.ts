@@ -1,44 +1,108 @@
 /**
- * The demo: builds the web app against the local publisher, starts both on 127.0.0.1 and prints
- * the address to open. Ctrl-C stops both.
- * DEMO_WEB_PORT (default 8080) and PUBLISHER_PORT (default 8787) choose the ports;
- * DEMO_SKIP_BUILD=1 reuses the last build.
+ * The demo: starts every local service on 127.0.0.1, builds the web app against them and serves
+ * it, then prints the address to open. Ctrl-C stops everything. Ports come from the variables in
+ * DEMO_SERVICES (and DEMO_WEB_PORT); DEMO_SKIP_BUILD=1 reuses the last build when it was made for
+ * the same ports, and builds again otherwise.
  */
 import { join } from 'node:path';
 
+import { E2E_BUILDS, type E2EPorts, type E2EService } from '../e2e/builds';
 import { startPublisher } from '../publisher/publisher';
 import { buildWeb, ROOT } from './buildWeb';
+import {
+  assertDistinctPorts,
+  buildDifferences,
+  DemoError,
+  forgetBuildRecord,
+  type LocalService,
+  portTakenMessage,
+  readBuildRecord,
+  readPort,
+  reservePort,
+  type RunningService,
+  startOnPort,
+  writeBuildRecord,
+} from './localServices';
 import { startWebServer } from './webServer';
 
+/** Every local service the web build talks to; the build's settings come from e2e/builds.ts. */
+const DEMO_SERVICES: Readonly<Record<E2EService, LocalService>> = {
+  publisher: {
+    title: 'the match publisher',
+    portVariable: 'PUBLISHER_PORT',
+    defaultPort: 8787,
+    start: ({ port }) => startPublisher({ port, intervalMs: 3000 }),
+  },
+};
+
+const WEB = { variable: 'DEMO_WEB_PORT', defaultPort: 8080, title: 'the web app' };
+
+const WEB_ROOT = join(ROOT, 'dist', 'demo');
+const BUILD_RECORD = join(ROOT, 'dist', 'demo-build.json');
+
 async function main(): Promise<void> {
-  const webRoot = join(ROOT, 'dist', 'demo');
-  const publisherPort = Number(process.env.PUBLISHER_PORT) || 8787;
-  if (process.env.DEMO_SKIP_BUILD !== '1') {
-    console.log('Building the web app…');
-    // The demo's own settings; the shipped configuration in .env stays as it is.
-    await buildWeb({
-      outDir: webRoot,
-      env: {
-        EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
-        EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${publisherPort}`,
-      },
+  const entries = Object.entries(DEMO_SERVICES) as [E2EService, LocalService][];
+  const ports = Object.fromEntries(
+    entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
+  ) as E2EPorts;
+  const webPort = readPort(WEB.variable, WEB.defaultPort);
+  assertDistinctPorts([
+    { variable: WEB.variable, port: webPort },
+    ...entries.map(([name, service]) => ({ variable: service.portVariable, port: ports[name] })),
+  ]);
+
+  // Every port is taken before the build, so that a busy one is reported at once.
+  const running: RunningService[] = [];
+  const stopAll = () => Promise.all(running.splice(0).map((service) => service.close()));
+  const onSignal = () => void stopAll().then(() => process.exit(130));
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const webReservation = await reservePort(WEB.variable, webPort, WEB.title);
+    running.push(webReservation);
+    const started: string[] = [];
+    for (const [name, service] of entries) {
+      const handle = await startOnPort(service, ports[name]);
+      running.push(handle);
+      started.push(`  ${service.title}: ${handle.url} (${service.portVariable})`);
+    }
+
+    const env = E2E_BUILDS.app(ports);
+    const differences = buildDifferences(readBuildRecord(BUILD_RECORD), env);
+    if (process.env.DEMO_SKIP_BUILD === '1' && differences.length === 0) {
+      console.log('DEMO_SKIP_BUILD=1: reusing the last build, made for these ports.');
+    } else {
+      if (process.env.DEMO_SKIP_BUILD === '1') {
+        console.log(
+          `DEMO_SKIP_BUILD=1, but the last build does not fit: ${differences.join('; ')}.`,
+        );
+      }
+      console.log(
+        'Building the web app. The bundler cache is cleared first, since it would keep settings ' +
+          'inlined by an earlier build; this takes a minute or so.',
+      );
+      forgetBuildRecord(BUILD_RECORD);
+      await buildWeb({ outDir: WEB_ROOT, env });
+      writeBuildRecord(BUILD_RECORD, { env });
+    }
+
+    running.splice(running.indexOf(webReservation), 1);
+    await webReservation.close();
+    const web = await startWebServer({ root: WEB_ROOT, port: webPort }).catch((error: unknown) => {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new DemoError(portTakenMessage(WEB.variable, webPort, WEB.title))
+        : error;
     });
+    running.push(web);
+    console.log(`\nLocal services:\n${started.join('\n')}`);
+    console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
+  } catch (error) {
+    await stopAll();
+    throw error;
   }
-  const publisher = await startPublisher({ port: publisherPort, intervalMs: 3000 });
-  const web = await startWebServer({
-    root: webRoot,
-    port: Number(process.env.DEMO_WEB_PORT) || 8080,
-  });
-  console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
-  console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
-  const stop = () => {
-    void Promise.all([web.close(), publisher.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof DemoError ? error.message : error);
   process.exit(1);
 });
