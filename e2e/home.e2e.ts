@@ -125,29 +125,42 @@ describe('home tab', () => {
     }
   });
 
-  test('tabs work from the keyboard: one Tab stop per list, arrows move, Space chooses', async () => {
+  test('tabs work from the keyboard: one Tab stop per list, arrows move and choose, Space chooses', async () => {
     page = await openHome(app);
-    const football = page.getByRole('tab', { name: '足球' });
-    await football.focus();
-    await page.keyboard.press('ArrowRight');
     const focused = () =>
       page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    const selected = (name: string) =>
+      page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected');
+    await page.getByRole('tab', { name: '足球' }).focus();
+    await page.keyboard.press('ArrowRight');
     assert.equal(await focused(), '篮球');
-    assert.equal(await football.getAttribute('aria-selected'), 'true');
-    await page.keyboard.press(' ');
-    await waitUntil(
-      async () =>
-        (await page.getByRole('tab', { name: '篮球' }).getAttribute('aria-selected')) === 'true',
-      2000,
-      'basketball chosen',
-    );
-    await page.keyboard.press('ArrowLeft');
-    assert.equal(await focused(), '足球');
-    // Tab leaves the list from any of its tabs: the next stop is the first shortcut.
+    await waitUntil(async () => (await selected('篮球')) === 'true', 2000, 'basketball chosen');
+    // Tab leaves the list: the next stop is the first shortcut, and back returns to the choice.
     await page.keyboard.press('Tab');
     assert.equal(await focused(), '比分');
     await page.keyboard.press('Shift+Tab');
     assert.equal(await focused(), '篮球');
+    await page.keyboard.press('ArrowLeft');
+    await waitUntil(async () => (await selected('足球')) === 'true', 2000, 'football chosen');
+
+    const feeds = feedTabs();
+    await feeds.getByRole('tab', { name: '即时' }).focus();
+    await page.keyboard.press('End');
+    assert.equal(await focused(), '热门');
+    await waitUntil(async () => (await selected('热门')) === 'true', 2000, 'hot chosen');
+    await page.keyboard.press('Home');
+    await waitUntil(async () => (await selected('即时')) === 'true', 2000, 'live chosen');
+
+    // Space chooses too: on the tab bar it switches the tab.
+    await page.getByTestId('tab-home').focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focused(), '比赛');
+    await waitUntil(async () => new URL(page.url()).pathname === '/schedule', 2000, 'schedule');
+    await page.getByTestId('tab-matches').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('tab-prediction').focus();
+    await page.keyboard.press(' ');
+    await waitUntil(async () => new URL(page.url()).pathname === '/prediction', 2000, 'prediction');
   });
 
   test('a hidden tab screen is out of reach: the profile tab never tabs into the home tab', async () => {

@@ -6,6 +6,8 @@ import {
   Image,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -92,9 +94,10 @@ export function HomeScreen() {
   const refreshRunning = useRef(false);
   const headerHeight = useRef(0);
   const viewportHeight = useRef(0);
-  const contentHeight = useRef(0);
-  // Set by "比分" until the list is long enough to hold the feed tabs at its top.
-  const scrollPending = useRef(false);
+  const scrollOffset = useRef(0);
+  // Where "比分" wants the list, until the list got there: a list still shorter than the
+  // header and a screen clamps the scroll, which is redone as the cards arrive.
+  const scrollTarget = useRef<number | undefined>(undefined);
   const list = useRef<FlatList<DisplayMatch>>(null);
 
   const live = useHomeMatches(sport);
@@ -114,31 +117,37 @@ export function HomeScreen() {
     }
   }, [refresh]);
 
-  const scrollToFeedTabs = useCallback(() => {
-    list.current?.scrollToOffset({ offset: headerHeight.current, animated: false });
-    // A list shorter than the header and a screen clamps the scroll; redo it as it grows.
-    scrollPending.current = contentHeight.current - viewportHeight.current < headerHeight.current;
-  }, []);
   const onScores = useCallback(() => {
     setFeed('live');
-    scrollToFeedTabs();
-  }, [scrollToFeedTabs]);
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      contentHeight.current = height;
-      if (scrollPending.current) scrollToFeedTabs();
-    },
-    [scrollToFeedTabs],
-  );
-  const stopPendingScroll = useCallback(() => {
-    scrollPending.current = false;
+    const target = headerHeight.current;
+    // Already there: no scroll event would come to say so.
+    scrollTarget.current = Math.abs(scrollOffset.current - target) < 1 ? undefined : target;
+    list.current?.scrollToOffset({ offset: target, animated: false });
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const target = scrollTarget.current;
+    if (target === undefined) return;
+    list.current?.scrollToOffset({ offset: target, animated: false });
+    if (height - viewportHeight.current >= target) scrollTarget.current = undefined;
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = event.nativeEvent;
+    viewportHeight.current = layoutMeasurement.height;
+    scrollOffset.current = contentOffset.y;
+    const target = scrollTarget.current;
+    if (target !== undefined && Math.abs(contentOffset.y - target) < 1) {
+      scrollTarget.current = undefined;
+    }
+  }, []);
+  const dropScrollTarget = useCallback(() => {
+    scrollTarget.current = undefined;
   }, []);
   const onFeedChange = useCallback((id: FeedId) => {
-    scrollPending.current = false;
+    scrollTarget.current = undefined;
     setFeed(id);
   }, []);
   const onSportChange = useCallback((id: Sport) => {
-    scrollPending.current = false;
+    scrollTarget.current = undefined;
     setSport(id);
   }, []);
   const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
@@ -244,7 +253,9 @@ export function HomeScreen() {
         showsVerticalScrollIndicator={false}
         onLayout={onListLayout}
         onContentSizeChange={onContentSizeChange}
-        onScrollBeginDrag={stopPendingScroll}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onScrollBeginDrag={dropScrollTarget}
         style={styles.list}
         contentContainerStyle={styles.content}
         refreshControl={

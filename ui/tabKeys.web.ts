@@ -4,6 +4,9 @@ import type { PressableProps } from 'react-native';
 const NEXT = new Set(['ArrowRight', 'ArrowDown']);
 const PREVIOUS = new Set(['ArrowLeft', 'ArrowUp']);
 
+// Set while an arrow key moves the focus, so that the tab receiving it knows to activate.
+let movingByKey = false;
+
 function moveFocus(from: HTMLElement, key: string): boolean {
   const list = from.closest('[role="tablist"]');
   if (!list) return false;
@@ -16,14 +19,21 @@ function moveFocus(from: HTMLElement, key: string): boolean {
   else if (PREVIOUS.has(key)) target = tabs[(index - 1 + tabs.length) % tabs.length];
   else if (key === 'Home') target = tabs[0];
   else if (key === 'End') target = tabs[tabs.length - 1];
-  target?.focus();
-  return target !== undefined;
+  if (!target) return false;
+  movingByKey = true;
+  try {
+    target.focus();
+  } finally {
+    movingByKey = false;
+  }
+  return true;
 }
 
 /**
- * The tab list keyboard pattern: only the selected tab is in the Tab order, arrows (and Home,
- * End) move between the tabs, Space and Enter activate the focused one. The press handling of
- * react-native-web answers Enter, and Space only for buttons.
+ * The tab list keyboard pattern: only the selected tab is in the Tab order; arrows (and Home,
+ * End) move to another tab and choose it, so that the Tab stop moves along; Space and Enter
+ * choose the focused tab. The press handling of react-native-web answers Enter, and Space only
+ * for buttons.
  */
 export function tabKeyProps(selected: boolean, activate: () => void): Partial<PressableProps> {
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -34,5 +44,8 @@ export function tabKeyProps(selected: boolean, activate: () => void): Partial<Pr
       event.preventDefault();
     }
   };
-  return { tabIndex: selected ? 0 : -1, onKeyDown } as Partial<PressableProps>;
+  const onFocus = () => {
+    if (movingByKey && !selected) activate();
+  };
+  return { tabIndex: selected ? 0 : -1, onKeyDown, onFocus } as Partial<PressableProps>;
 }
