@@ -407,6 +407,26 @@ describe('polling rules, on a fake clock against a real server', () => {
     await advanceUntil(() => !probe.state.error, 'the recovery');
   });
 
+  test('a failure does not blink off while the feed moves from one failing shard to the next', async () => {
+    const { probe } = await renderLive(['good']);
+    let revision = 1;
+    server.route('/d/manifest.json', (request, response) => {
+      revision += 1;
+      json(200, manifest(revision, { 'football.live': { url: `/d/wrong${revision}.json` } }))(
+        request,
+        response,
+      );
+    });
+    for (let i = 2; i <= 12; i += 1)
+      server.route(`/d/wrong${i}.json`, json(200, shardDocument('basketball', ['x'])));
+    await advanceUntil(() => probe.state.error, 'the failure');
+    const failedAt = probe.history.length - 1;
+    for (let i = 0; i < 4; i += 1) await advance(3000);
+    expect(revision).toBeGreaterThan(4);
+    expect(probe.history.slice(failedAt).map((state) => state.error)).not.toContain(false);
+    expect(probe.state.matches.map((match) => match.id)).toEqual(['good']);
+  });
+
   test('hanging requests report the failure within the deadline, not after the request timeouts', async () => {
     const { probe } = await renderLive();
     const shown = probe.state.matches;

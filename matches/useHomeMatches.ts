@@ -18,7 +18,7 @@ import { AppState } from 'react-native';
 
 import { adaptStaticMatches } from './adaptStaticMatches';
 import type { DisplayMatch, Sport } from './displayMatch';
-import { createFeedWatchdog } from './feedWatchdog';
+import { createFeedWatchdog, type FeedEvidence, type FeedVerdict } from './feedWatchdog';
 import { readStaticDocument, staticImageUrl } from './staticDocuments';
 import { keepNewerManifest, liveShardPath, readManifest } from './staticManifest';
 
@@ -94,20 +94,16 @@ function useFeedActive(): boolean {
   return focused && foreground;
 }
 
-/** True while the matches on screen have stopped following the publications (see the watchdog). */
-function useStale(
-  active: boolean,
-  sport: Sport,
-  manifestOkAt: number,
-  shardInHand: boolean,
-): boolean {
+/** Whether the matches on screen have stopped following the publications (see the watchdog). */
+function useVerdict(evidence: FeedEvidence): FeedVerdict {
   const [watchdog] = useState(() => createFeedWatchdog(STALE_AFTER_MS));
   useEffect(() => () => watchdog.dispose(), [watchdog]);
+  const { active, sport, manifestOkAt, shardInHand, cacheFailed } = evidence;
   // Before paint, so that new evidence never shows a frame of the old verdict.
   useLayoutEffect(() => {
-    watchdog.observe({ active, sport, manifestOkAt, shardInHand });
-  }, [watchdog, active, sport, manifestOkAt, shardInHand]);
-  return useSyncExternalStore(watchdog.subscribe, watchdog.isStale);
+    watchdog.observe({ active, sport, manifestOkAt, shardInHand, cacheFailed });
+  }, [watchdog, active, sport, manifestOkAt, shardInHand, cacheFailed]);
+  return useSyncExternalStore(watchdog.subscribe, watchdog.verdict);
 }
 
 /**
@@ -157,22 +153,28 @@ export function useHomeMatches(sport: Sport): HomeMatchesState {
       previousQuery?.queryKey[1] === sport && shardPath !== undefined ? previousData : undefined,
   });
 
-  const shardInHand =
-    shardPath === undefined || (shard.data !== undefined && !shard.isPlaceholderData);
-  const stale = useStale(active, sport, manifest.dataUpdatedAt, shardInHand);
   const manifestFailed = failedSinceSuccess(manifest);
   const shardFailed = shardPath !== undefined && failedSinceSuccess(shard);
+  const cacheFailed = manifestFailed || shardFailed;
+  const verdict = useVerdict({
+    active,
+    sport,
+    manifestOkAt: manifest.dataUpdatedAt,
+    shardInHand: shardPath === undefined || (shard.data !== undefined && !shard.isPlaceholderData),
+    cacheFailed,
+  });
 
+  // The cache's flags count at once; the watchdog's verdict follows them after the commit.
+  const error = cacheFailed || verdict.failing;
   const fallback =
-    (shardFailed || stale) && shardPath !== undefined && shard.data === undefined
+    error && shardPath !== undefined && shard.data === undefined
       ? latestCachedShard(client, sport)
       : undefined;
   const matches = shard.data ?? fallback ?? EMPTY;
-  const error = manifestFailed || shardFailed || stale;
   // Once a load has failed it stays failed until a fetch succeeds, instead of going back to
-  // loading at every attempt.
+  // loading at every attempt; past the deadline a load that never answers has failed too.
   const loading =
-    !stale &&
+    !verdict.overdue &&
     ((manifest.isPending && !manifestFailed) ||
       (shardPath !== undefined && shard.isPending && !shardFailed));
 
