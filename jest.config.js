@@ -6,6 +6,9 @@ module.exports = {
   // A clean clone transforms every module on first import, so a suite's first screen test can
   // take several seconds on a loaded machine; no test here is about wall-clock time.
   testTimeout: 30000,
+  // Fake timers (also the ones renderRouter installs) move timers and the clock only: promise
+  // jobs, I/O callbacks and hrtime stay real, so tests against real servers can await them.
+  fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] },
   // Everything outside these runs: a test in a new folder is never skipped silently.
   testPathIgnorePatterns: [
     '/node_modules/',

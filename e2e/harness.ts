@@ -20,9 +20,12 @@ const VIEWPORT = { width: 412, height: 915 };
 
 export type AppHarness = {
   web: WebServer;
+  /** The running publisher; replaced by `restartPublisher`. */
   publisher: Publisher;
   /** The local download host, when the test asked for it. */
   downloadHost: DownloadHost | null;
+  /** Stops the publisher and starts a new one on the same port, as a redeployed service. */
+  restartPublisher: () => Promise<Publisher>;
   browser: Browser;
   /**
    * A fresh page in a fresh context; pages opened before are closed, so they poll no more.
@@ -49,11 +52,13 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
- * build (publishing only when a test asks), the download host when asked, and Chromium.
+ * build (publishing every `publishEveryMs` as the real service does, or only when a test asks:
+ * 0, the default), the download host when asked, and Chromium.
  */
 export async function startApp(
   options: {
     build?: E2EBuild;
+    publishEveryMs?: number;
     /** A fake microphone that the browser grants without asking. */
     fakeMedia?: boolean;
     downloadHost?: Omit<DownloadHostOptions, 'port'>;
@@ -62,7 +67,9 @@ export async function startApp(
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
-  const publisher = await startPublisher({ port: ports.publisher, intervalMs: 0 });
+  const startOnPort = () =>
+    startPublisher({ port: ports.publisher, intervalMs: options.publishEveryMs ?? 0 });
+  let publisher = await startOnPort();
   const downloadHost = options.downloadHost
     ? await startDownloadHost({ ...options.downloadHost, port: ports.downloadHost })
     : null;
@@ -89,8 +96,15 @@ export async function startApp(
   };
   return {
     web,
-    publisher,
+    get publisher() {
+      return publisher;
+    },
     downloadHost,
+    restartPublisher: async () => {
+      await publisher.close();
+      publisher = await startOnPort();
+      return publisher;
+    },
     browser,
     newPage: async ({ ignoreHTTPSErrors = false } = {}) => {
       await Promise.all(contexts.splice(0).map((context) => context.close()));

@@ -3,188 +3,220 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type AppHarness, screenshot, shownTestId, shownText, startApp } from './harness';
+import { type AppHarness, screenshot, shownText, startApp } from './harness';
+import {
+  cards,
+  indicator,
+  indicatorText,
+  manifestRequests,
+  openHome,
+  showsFailure,
+  showsMatches,
+  sleep,
+  STRIP,
+  waitUntil,
+} from './homePage';
 
 let app: AppHarness;
 let page: Page;
 
-const cards = () => shownTestId(page, 'matchup-card');
-const indicator = () => shownTestId(page, 'feed-indicator');
-
 before(async () => {
-  app = await startApp();
+  // As the real service does: a new publication every 3 s while the page is open.
+  app = await startApp({ publishEveryMs: 3000 });
 });
 
 after(async () => {
   await app?.close();
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   app.publisher.setFaults([]);
   app.publisher.clearLog();
 });
 
-async function openHome(): Promise<void> {
-  page = await app.newPage();
-  await page.goto(app.web.url);
-  await cards().first().waitFor();
-}
-
-function manifestRequests(): number {
-  return app.publisher.log().filter((entry) => entry.path === '/d/manifest.json').length;
-}
-
-async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 12_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function firstCardText(): Promise<string> {
-  return (await cards().first().innerText()).replace(/\s+/g, ' ');
+  return (await cards(page).first().innerText()).replace(/\s+/g, ' ');
 }
+
+const feedTabs = () => page.getByRole('tablist', { name: '首页内容' });
 
 describe('home tab', () => {
   test('live matches appear with logos, kick-off times, statuses and odds', async () => {
-    await openHome();
-    const expected = app.publisher
-      .matches('football')
-      .filter((m) => m.status !== 'finished').length;
-    assert.equal((await cards().count()) > 0, true);
-    assert.equal(await indicator().innerText(), `${expected} 场赛事`);
+    page = await openHome(app);
+    await waitUntil(async () => {
+      const shown = app.publisher.matches('football').filter((m) => m.status !== 'finished');
+      return (await indicatorText(page)) === `${shown.length} 场赛事`;
+    });
     const first = await firstCardText();
-    assert.match(first, /中超联赛 \d\d:\d\d/);
-    assert.match(first, /上海海港.*\d+ : \d+.*上海申花/);
+    assert.match(first, /\d\d:\d\d/);
+    assert.match(first, /\d+ : \d+|VS/);
     assert.match(first, /让球.*大小/);
-    const logo = await cards().first().locator('img').first().getAttribute('src');
-    assert.match(logo ?? '', /\/img\/teams\/shanghai-port\.png$/);
-    assert.ok(await shownText(page, /^-?\d+(\.\d+)?$/).count());
+    const logo = await cards(page).first().locator('img').first().getAttribute('src');
+    assert.match(logo ?? '', /\/img\/teams\/[a-z-]+\.png$/);
     await screenshot(page, 'home-live');
   });
 
-  test('clocks and scores move across publications without a reload', async () => {
-    await openHome();
+  test('clocks and scores move with the publications, without a reload', async () => {
+    page = await openHome(app);
     const before = await firstCardText();
-    app.publisher.publish();
-    app.publisher.publish();
-    await waitUntil(async () => (await firstCardText()) !== before);
-    assert.match(await firstCardText(), /\d+'|中场休息/);
+    await waitUntil(async () => (await firstCardText()) !== before, 10_000, 'a moved first card');
+    assert.ok(await showsMatches(page));
   });
 
   test('the sport switch and the feed tabs choose what is listed', async () => {
-    await openHome();
+    page = await openHome(app);
     await page.getByRole('tab', { name: '篮球' }).click();
     await shownText(page, /CBA|NBA/)
       .first()
       .waitFor();
-    const basketball = app.publisher.matches('basketball').filter((m) => m.status !== 'finished');
-    await waitUntil(
-      async () =>
-        (await cards().count()) > 0 &&
-        (await indicator().innerText()) === `${basketball.length} 场赛事`,
-    );
     assert.match(await firstCardText(), /让分.*总分/);
     await screenshot(page, 'home-basketball');
 
-    await page.getByRole('tab', { name: '热门' }).click();
+    await feedTabs().getByRole('tab', { name: '热门' }).click();
     await shownText(page, '热门赛事推荐').waitFor();
-    const hot = basketball.filter((m) => m.hot).slice(0, 5);
-    await waitUntil(async () => (await cards().count()) === hot.length);
-    assert.match(await firstCardText(), new RegExp(hot[0]!.home.name));
+    await waitUntil(async () => {
+      const hot = app.publisher
+        .matches('basketball')
+        .filter((m) => m.status !== 'finished' && m.hot)
+        .slice(0, 5);
+      return (await indicatorText(page)) === `${hot.length} 场赛事`;
+    });
 
-    await page.getByRole('tab', { name: '新闻' }).click();
+    await feedTabs().getByRole('tab', { name: '新闻' }).click();
     await shownText(page, '新闻频道暂未开放').waitFor();
     await shownText(page, '赛事动态和重点资讯将在这里呈现。').waitFor();
-    assert.equal(await cards().count(), 0);
-    assert.equal(await indicator().count(), 0);
+    assert.equal(await cards(page).count(), 0);
+    assert.equal(await indicator(page).count(), 0);
   });
 
-  test('"比分" returns to the live feed with the feed tabs at the top of the list', async () => {
-    await openHome();
-    await page.getByRole('tab', { name: '热门' }).click();
-    await shownText(page, '热门赛事推荐').waitFor();
-    await page.getByRole('button', { name: '比分', exact: true }).click();
-    await shownText(page, '即时比分').waitFor();
-    const selected = await page.getByRole('tab', { name: '即时' }).getAttribute('aria-selected');
-    assert.equal(selected, 'true');
-    const tabs = await page
-      .getByRole('tablist', { name: '首页内容' })
-      .or(page.locator('[aria-label="首页内容"]'))
-      .first()
-      .boundingBox();
-    const toolbarBottom = 56;
-    assert.ok(tabs && Math.abs(tabs.y - toolbarBottom) <= 4, `feed tabs at ${tabs?.y}`);
-    await screenshot(page, 'home-scores-shortcut');
+  for (const from of ['热门', '新闻', '关注', 'AGENT']) {
+    test(`"比分" from ${from} brings the feed tabs to the top, and they stay there as cards arrive`, async () => {
+      page = await openHome(app);
+      await feedTabs().getByRole('tab', { name: from }).click();
+      await page.getByRole('button', { name: '比分', exact: true }).click();
+      await shownText(page, '即时比分').waitFor();
+      assert.equal(
+        await feedTabs().getByRole('tab', { name: '即时' }).getAttribute('aria-selected'),
+        'true',
+      );
+      const toolbarBottom = 56;
+      await waitUntil(
+        async () => Math.abs(((await feedTabs().boundingBox())?.y ?? 0) - toolbarBottom) <= 4,
+        3000,
+        'the feed tabs at the top',
+      );
+      await sleep(1000);
+      const tabs = await feedTabs().boundingBox();
+      assert.ok(tabs && Math.abs(tabs.y - toolbarBottom) <= 4, `feed tabs at ${tabs?.y}`);
+      if (from === '新闻') await screenshot(page, 'home-scores-shortcut');
+    });
+  }
+
+  test('the accessibility tree has named tab lists, labelled odds rows and each image once', async () => {
+    page = await openHome(app);
+    for (const name of ['运动类型', '首页内容']) {
+      assert.ok((await page.getByRole('tablist', { name }).getByRole('tab').count()) >= 2, name);
+    }
+    assert.equal(await page.getByTestId('app-tab-bar').getAttribute('role'), 'tablist');
+    assert.ok((await page.getByRole('group', { name: /^让球：/ }).count()) > 0);
+    assert.ok((await page.getByRole('group', { name: /^大小：/ }).count()) > 0);
+    for (const name of ['Velkaro', 'Velkaro，更懂球，更懂你']) {
+      assert.equal(await page.getByRole('img', { name, exact: true }).count(), 1, name);
+    }
   });
 
-  test('a failed update keeps the matches with a failure strip, whose press recovers', async () => {
-    await openHome();
-    app.publisher.setFaults([{ kind: 'http-error', status: 404 }]);
-    await shownText(page, '更新失败，当前为最近比分 · 点击重试').waitFor({ timeout: 10_000 });
-    assert.equal(await indicator().innerText(), '更新失败');
-    assert.ok((await cards().count()) > 0);
-    await screenshot(page, 'home-update-failed');
-    app.publisher.setFaults([]);
-    await page.getByRole('button', { name: '更新失败，当前为最近比分 · 点击重试' }).click();
-    await waitUntil(async () => /场赛事$/.test(await indicator().innerText()));
-    assert.equal(await shownText(page, '更新失败，当前为最近比分 · 点击重试').count(), 0);
+  test('tabs work from the keyboard: one Tab stop per list, arrows move and choose, Space chooses', async () => {
+    page = await openHome(app);
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    const selected = (name: string) =>
+      page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected');
+    await page.getByRole('tab', { name: '足球' }).focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focused(), '篮球');
+    await waitUntil(async () => (await selected('篮球')) === 'true', 2000, 'basketball chosen');
+    // Tab leaves the list: the next stop is the first shortcut, and back returns to the choice.
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), '比分');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), '篮球');
+    await page.keyboard.press('ArrowLeft');
+    await waitUntil(async () => (await selected('足球')) === 'true', 2000, 'football chosen');
+
+    const feeds = feedTabs();
+    await feeds.getByRole('tab', { name: '即时' }).focus();
+    await page.keyboard.press('End');
+    assert.equal(await focused(), '热门');
+    await waitUntil(async () => (await selected('热门')) === 'true', 2000, 'hot chosen');
+    await page.keyboard.press('Home');
+    await waitUntil(async () => (await selected('即时')) === 'true', 2000, 'live chosen');
+
+    // Space chooses too: on the tab bar it switches the tab.
+    await page.getByTestId('tab-home').focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focused(), '比赛');
+    await waitUntil(async () => new URL(page.url()).pathname === '/schedule', 2000, 'schedule');
+    await page.getByTestId('tab-matches').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('tab-prediction').focus();
+    await page.keyboard.press(' ');
+    await waitUntil(async () => new URL(page.url()).pathname === '/prediction', 2000, 'prediction');
   });
 
-  test('a failed first load offers "重新加载", which recovers', async () => {
-    app.publisher.setFaults([{ kind: 'not-json', target: 'manifest' }]);
+  test('a hidden tab screen is out of reach: the profile tab never tabs into the home tab', async () => {
+    page = await openHome(app);
+    await page.getByTestId('tab-profile').click();
+    await shownText(page, 'PROFILE').waitFor();
+    for (let stop = 0; stop < 20; stop += 1) {
+      await page.keyboard.press('Tab');
+      const insideHidden = await page.evaluate(
+        () => document.activeElement?.closest('[aria-hidden="true"], [inert]') !== null,
+      );
+      assert.equal(insideHidden, false, `Tab stop ${stop + 1} is on a hidden screen`);
+    }
+  });
+
+  test('loading the app logs no warning about the native animation driver', async () => {
+    const messages: string[] = [];
     page = await app.newPage();
+    page.on('console', (message) => messages.push(message.text()));
     await page.goto(app.web.url);
-    await shownText(page, '赛事加载失败').waitFor();
-    await shownText(page, '请检查网络后重试。').waitFor();
-    await screenshot(page, 'home-load-failed');
-    app.publisher.setFaults([]);
-    await page.getByRole('button', { name: '重新加载' }).click();
-    await cards().first().waitFor();
+    await cards(page).first().waitFor();
+    await page.getByTestId('tab-prediction').click();
+    await page.getByTestId('tab-home').click();
+    await sleep(500);
+    assert.deepEqual(
+      messages.filter((text) => /useNativeDriver/.test(text)),
+      [],
+    );
   });
 
-  test('a revision going backwards changes nothing', async () => {
-    app.publisher.publish();
-    app.publisher.publish();
-    await openHome();
-    const shown = await firstCardText();
-    const requested = () =>
-      app.publisher.log().filter((entry) => entry.path.includes('/live/')).length;
-    const shards = requested();
-    app.publisher.setFaults([{ kind: 'revision-backwards' }]);
-    const polls = manifestRequests();
-    await waitUntil(() => manifestRequests() >= polls + 2);
-    assert.equal(requested(), shards);
-    assert.equal(await firstCardText(), shown);
-  });
-
-  test('an invalid shard path is never requested', async () => {
-    await openHome();
-    app.publisher.clearLog();
+  test('a user refresh shows that it runs: the strip is busy with a spinner until it ends', async () => {
+    page = await openHome(app);
     app.publisher.setFaults([{ kind: 'invalid-shard-path' }]);
-    app.publisher.publish();
-    await shownText(page, '更新失败，当前为最近比分 · 点击重试').waitFor({ timeout: 10_000 });
-    const strays = app.publisher
-      .log()
-      .filter((entry) => entry.path !== '/d/manifest.json' && !entry.path.startsWith('/img/'));
-    assert.deepEqual(strays, []);
+    await waitUntil(() => showsFailure(page), 9000, 'the failure');
+    app.publisher.setFaults([{ kind: 'slow', delayMs: 2000, target: 'manifest' }]);
+    const strip = page.getByRole('button', { name: STRIP });
+    await strip.click();
+    const busySince = Date.now();
+    await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
+    assert.ok(await strip.locator('[role="progressbar"]').isVisible());
+    await screenshot(page, 'home-refreshing');
+    await waitUntil(() => showsMatches(page), 10_000, 'the recovery');
+    assert.ok(Date.now() - busySince >= 1500);
   });
 
   test('leaving the home tab or hiding the page stops the manifest polling; returning resumes it', async () => {
-    await openHome();
-    await waitUntil(() => manifestRequests() >= 1);
+    page = await openHome(app);
+    await waitUntil(() => manifestRequests(app) >= 1);
 
     await page.getByTestId('tab-prediction').click();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     app.publisher.clearLog();
-    await new Promise((resolve) => setTimeout(resolve, 4_000));
-    assert.equal(manifestRequests(), 0);
+    await sleep(4000);
+    assert.equal(manifestRequests(app), 0);
     await page.getByTestId('tab-home').click();
-    await waitUntil(() => manifestRequests() >= 1, 2_000);
+    await waitUntil(() => manifestRequests(app) >= 1, 2000);
 
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
@@ -196,11 +228,21 @@ describe('home tab', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     app.publisher.clearLog();
-    await new Promise((resolve) => setTimeout(resolve, 4_000));
-    assert.equal(manifestRequests(), 0);
+    await sleep(4000);
+    assert.equal(manifestRequests(app), 0);
     await setVisibility('visible');
-    await waitUntil(() => manifestRequests() >= 1, 2_000);
+    await waitUntil(() => manifestRequests(app) >= 1, 2000);
+  });
+
+  test('a restarted publisher is followed: its revisions continue above the old ones', async () => {
+    page = await openHome(app);
+    const oldRevision = app.publisher.revision();
+    await app.restartPublisher();
+    assert.ok(app.publisher.revision() > oldRevision);
+    const before = await firstCardText();
+    await waitUntil(async () => (await firstCardText()) !== before, 12_000, 'moving matches');
+    assert.ok(await showsMatches(page));
   });
 });

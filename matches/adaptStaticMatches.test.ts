@@ -1,4 +1,6 @@
+import { parseExactJson } from '../api/exactJson';
 import { adaptStaticMatches } from './adaptStaticMatches';
+import type { DisplayMatch } from './displayMatch';
 
 const resolve = (path?: string) =>
   path?.startsWith('/img/') ? `https://s.example${path}` : undefined;
@@ -125,6 +127,26 @@ describe('adaptStaticMatches', () => {
     ['soon', '时间待定'],
     [undefined, '时间待定'],
     [1766478600000, '时间待定'],
+    ['2026-12-23t23:59z', '07:59'],
+    ['2026-12-23T10:00:00+05:45', '12:15'],
+    ['2026-12-31T23:30:00-14:00', '21:30'],
+    ['2024-02-29T12:00:00Z', '20:00'],
+    ['2000-02-29T12:00:00Z', '20:00'],
+    // Impossible dates and times are refused, not rolled over into another day.
+    ['2026-02-30T12:00:00Z', '时间待定'],
+    ['2026-02-29T12:00:00Z', '时间待定'],
+    ['2100-02-29T12:00:00Z', '时间待定'],
+    ['2026-04-31T12:00:00Z', '时间待定'],
+    ['2026-13-01T12:00:00Z', '时间待定'],
+    ['2026-00-10T12:00:00Z', '时间待定'],
+    ['2026-12-00T12:00:00Z', '时间待定'],
+    ['2026-12-23T25:00:00Z', '时间待定'],
+    ['2026-12-23T24:00:00Z', '时间待定'],
+    ['2026-12-23T12:60:00Z', '时间待定'],
+    ['2026-12-23T12:00:60Z', '时间待定'],
+    ['2026-12-23T12:00:00+24:00', '时间待定'],
+    ['2026-12-23T12:00:00+08:60', '时间待定'],
+    [' 2026-12-23T12:00:00Z', '时间待定'],
   ])('scheduled_at %p gives %s', (scheduledAt, time) => {
     expect(one({ scheduled_at: scheduledAt }).time).toBe(time);
   });
@@ -135,6 +157,71 @@ describe('adaptStaticMatches', () => {
     [{ competition_name: undefined, competition_name_en: undefined }, '其他赛事'],
   ])('league from %p is %s', (overrides, league) => {
     expect(one(overrides).league).toBe(league);
+  });
+
+  test.each<[string, Record<string, unknown>, Partial<DisplayMatch>]>([
+    [
+      'an object league name',
+      { competition_name: { zh: '中超' }, competition_name_en: 'CSL' },
+      { league: 'CSL' },
+    ],
+    [
+      'a list as both league names',
+      { competition_name: ['中超'], competition_name_en: [] },
+      { league: '其他赛事' },
+    ],
+    ['a numeric league name', { competition_name: 2026 }, { league: '2026' }],
+    ['a clock of true', { live_clock: true, live_period: '下半场' }, { statusLabel: '下半场' }],
+    [
+      'a clock and a period of other types',
+      { live_clock: {}, live_period: false },
+      { statusLabel: '进行中' },
+    ],
+    ['a numeric clock', { live_clock: 67 }, { statusLabel: '67' }],
+  ])('%s is shown as usable text or falls back', (_name, overrides, expected) => {
+    expect(one(overrides)).toMatchObject(expected);
+  });
+
+  test('scores and odds of other types count as absent', () => {
+    const match = one({
+      home_score: Infinity,
+      away_score: true,
+      list_odds: { asian_line: '-0.5', asian_home: false, asian_away: { v: 1 }, ou_line: true },
+    });
+    expect(match).not.toHaveProperty('homeScore');
+    expect(match).not.toHaveProperty('awayScore');
+    expect(match.odds).toEqual(['—', '-0.5', '—']);
+    expect(match).not.toHaveProperty('secondaryOdds');
+    expect(one({ list_odds: { asian_line: Number.NaN } })).not.toHaveProperty('odds');
+  });
+
+  test('a score that the reader could only give as Infinity counts as absent', () => {
+    const document = parseExactJson(
+      JSON.stringify(shard([item({ home_score: 'HUGE' })])).replace('"HUGE"', '1e400'),
+    );
+    expect(adaptStaticMatches(document, 'football', resolve)[0]).not.toHaveProperty('homeScore');
+  });
+
+  test('of items sharing an id only the first is kept, so cards and count agree', () => {
+    const items = [
+      item({ id: 'a', home_team_name: '甲' }),
+      item({ id: 'b', home_team_name: '乙' }),
+      item({ id: 'a', home_team_name: '丙' }),
+      item({ id: 'x', status_code: 'finished' }),
+      item({ id: 'x', home_team_name: '丁' }),
+    ];
+    const matches = adaptStaticMatches(shard(items), 'football', resolve);
+    expect(matches.map((m) => [m.id, m.home.name])).toEqual([
+      ['a', '甲'],
+      ['b', '乙'],
+    ]);
+  });
+
+  test('a later duplicate is still checked for its identity', () => {
+    const items = [item({ id: 'a' }), item({ id: 'a', sport_type: 'basketball' })];
+    expect(() => adaptStaticMatches(shard(items), 'football', resolve)).toThrow(
+      new Error('Invalid match identity'),
+    );
   });
 
   test('scores: 0 stays 0, null and absent give none, large scores stay text', () => {

@@ -1,11 +1,5 @@
-import type {
-  DisplayMatch,
-  DisplayTeam,
-  MatchStatus,
-  OddsLine,
-  PublishedValue,
-  Sport,
-} from './displayMatch';
+import type { DisplayMatch, DisplayTeam, MatchStatus, OddsLine, Sport } from './displayMatch';
+import { EM_DASH, shownValue, usableValue } from './displayValues';
 
 type Item = Record<string, unknown>;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -22,51 +16,79 @@ const STATUSES: Readonly<Record<string, readonly [MatchStatus, string]>> = {
   unknown: ['unavailable', '状态待确认'],
 };
 
+// The accepted kick-off form: date, time to the minute (seconds and a fraction optional) and a
+// UTC offset or "Z". Parsed here, not by the engine: Date.parse rolls impossible dates over on
+// some engines (Hermes takes month 13 and hour 25), and Intl time zones are missing on others.
 const OFFSET_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|([+-])(\d{2}):(\d{2}))$/i;
 const NO_TIME = '时间待定';
-const EM_DASH = '—';
+// China Standard Time is UTC+08:00 all year, so the time of day is plain arithmetic.
+const SHANGHAI_OFFSET_MINUTES = 8 * 60;
+const MINUTES_PER_DAY = 24 * 60;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-let timeFormat: Intl.DateTimeFormat | undefined;
-// Kick-off times repeat across matches and publications; formatting is the costly part.
-const formattedMinutes = new Map<number, string>();
-const MAX_FORMATTED = 2048;
+// Kick-off texts repeat across matches and publications.
+const kickOffTimes = new Map<string, string>();
+const MAX_KICK_OFF_TIMES = 2048;
 
-/** Kick-off time of day in China Standard Time, "09:05"; the formatter is made once. */
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
+
+function parseKickOff(text: string): string {
+  const parts = OFFSET_DATE_TIME.exec(text);
+  if (!parts) return NO_TIME;
+  const number = (index: number) => (parts[index] === undefined ? 0 : Number(parts[index]));
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map(number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const [offsetHour, offsetMinute] = [number(8), number(9)];
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHour > 23 ||
+    offsetMinute > 59
+  ) {
+    return NO_TIME;
+  }
+  const offset = (parts[7] === '-' ? -1 : 1) * (offsetHour * 60 + offsetMinute);
+  const local =
+    (((hour * 60 + minute - offset + SHANGHAI_OFFSET_MINUTES) % MINUTES_PER_DAY) +
+      MINUTES_PER_DAY) %
+    MINUTES_PER_DAY;
+  return `${twoDigits(Math.floor(local / 60))}:${twoDigits(local % 60)}`;
+}
+
+/** Kick-off time of day in China Standard Time, "09:05", or "时间待定". */
 function kickOffTime(value: unknown): string {
-  const text = typeof value === 'string' ? value : '';
-  if (!OFFSET_DATE_TIME.test(text)) return NO_TIME;
-  const instant = Date.parse(text);
-  if (Number.isNaN(instant)) return NO_TIME;
-  const minute = Math.floor(instant / 60_000);
-  let time = formattedMinutes.get(minute);
+  if (typeof value !== 'string') return NO_TIME;
+  let time = kickOffTimes.get(value);
   if (time === undefined) {
-    timeFormat ??= new Intl.DateTimeFormat('zh-CN', {
-      timeZone: 'Asia/Shanghai',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    time = timeFormat.format(instant);
-    if (formattedMinutes.size >= MAX_FORMATTED) formattedMinutes.clear();
-    formattedMinutes.set(minute, time);
+    time = parseKickOff(value);
+    if (kickOffTimes.size >= MAX_KICK_OFF_TIMES) kickOffTimes.clear();
+    kickOffTimes.set(value, time);
   }
   return time;
 }
 
-const isGiven = (value: unknown) => value !== undefined && value !== null;
-const isNonEmpty = (value: unknown) =>
-  isGiven(value) && value !== false && value !== 0 && value !== '';
-
-function published(value: unknown): PublishedValue | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
-}
-
 function oddsLine(home: unknown, line: unknown, away: unknown): OddsLine | undefined {
-  if (!isNonEmpty(line)) return undefined;
-  const outer = (value: unknown) =>
-    isGiven(value) ? (published(value) ?? String(value)) : EM_DASH;
-  return Object.freeze([outer(home), published(line) ?? String(line), outer(away)] as const);
+  const middle = shownValue(line);
+  if (middle === undefined) return undefined;
+  const outer = (value: unknown) => usableValue(value) ?? EM_DASH;
+  return Object.freeze([outer(home), middle, outer(away)] as const);
 }
 
 function team(name: unknown, logoPath: unknown, resolveImage: ImageResolver): DisplayTeam {
@@ -77,37 +99,41 @@ function team(name: unknown, logoPath: unknown, resolveImage: ImageResolver): Di
 
 export type ImageResolver = (path?: string) => string | undefined;
 
-function adaptItem(item: unknown, sport: Sport, resolveImage: ImageResolver): DisplayMatch {
-  const record = (item !== null && typeof item === 'object' ? item : {}) as Item;
-  const { id, status_code: code } = record;
-  const entry =
-    typeof code === 'string' && Object.prototype.hasOwnProperty.call(STATUSES, code)
-      ? STATUSES[code]
-      : undefined;
-  if (typeof id !== 'string' || record.sport_type !== sport || !entry) {
+function statusEntry(code: unknown): readonly [MatchStatus, string] | undefined {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(STATUSES, code)
+    ? STATUSES[code]
+    : undefined;
+}
+
+function assertIdentity(record: Item, sport: Sport): void {
+  if (
+    typeof record.id !== 'string' ||
+    record.sport_type !== sport ||
+    statusEntry(record.status_code) === undefined
+  ) {
     throw new Error('Invalid match identity');
   }
-  const [status, label] = entry;
-  let statusLabel = label;
-  if (status === 'live') {
-    if (isNonEmpty(record.live_clock)) statusLabel = String(record.live_clock);
-    else if (isNonEmpty(record.live_period)) statusLabel = String(record.live_period);
-  }
-  const league = isNonEmpty(record.competition_name)
-    ? String(record.competition_name)
-    : isNonEmpty(record.competition_name_en)
-      ? String(record.competition_name_en)
-      : '其他赛事';
+}
+
+function adaptItem(record: Item, sport: Sport, resolveImage: ImageResolver): DisplayMatch {
+  const [status, label] = statusEntry(record.status_code)!;
+  const statusLabel =
+    status === 'live'
+      ? String(shownValue(record.live_clock) ?? shownValue(record.live_period) ?? label)
+      : label;
+  const league = String(
+    shownValue(record.competition_name) ?? shownValue(record.competition_name_en) ?? '其他赛事',
+  );
   const odds = (
     record.list_odds !== null && typeof record.list_odds === 'object' ? record.list_odds : {}
   ) as Item;
-  const homeScore = isGiven(record.home_score) ? published(record.home_score) : undefined;
-  const awayScore = isGiven(record.away_score) ? published(record.away_score) : undefined;
+  const homeScore = usableValue(record.home_score);
+  const awayScore = usableValue(record.away_score);
   const asian = oddsLine(odds.asian_home, odds.asian_line, odds.asian_away);
   const totals = oddsLine(odds.ou_home, odds.ou_line, odds.ou_away);
   // Assigned field by field, in the record's order; spreads would cost a temporary per field.
   const match: Mutable<DisplayMatch> = {
-    id,
+    id: record.id as string,
     sport,
     league,
     status,
@@ -124,7 +150,11 @@ function adaptItem(item: unknown, sport: Sport, resolveImage: ImageResolver): Di
   return Object.freeze(match);
 }
 
-/** Converts one live shard document into display matches, in publisher order, finished ones dropped. */
+/**
+ * Converts one live shard document into display matches, in publisher order, finished ones
+ * dropped. Of items sharing an id only the first is kept: the list is keyed by id, and a second
+ * card under the same key would outlive its item and disagree with the count.
+ */
 export function adaptStaticMatches(
   document: unknown,
   sport: Sport,
@@ -140,8 +170,14 @@ export function adaptStaticMatches(
     throw new Error('Match shard identity mismatch');
   }
   const matches: DisplayMatch[] = [];
+  const seen = new Set<string>();
   for (const item of shard.items as unknown[]) {
-    const match = adaptItem(item, sport, resolveImage);
+    const record = (item !== null && typeof item === 'object' ? item : {}) as Item;
+    assertIdentity(record, sport);
+    const id = record.id as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const match = adaptItem(record, sport, resolveImage);
     if (match.status !== 'finished') matches.push(match);
   }
   return matches;

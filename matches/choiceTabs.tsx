@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { tabKeyProps } from '../ui/tabKeys';
 import { nativeTokens } from '../ui/tokens';
 import type { Choice } from './homeFeeds';
 
@@ -24,6 +25,7 @@ function ChoiceTabsView<Id extends string>({
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      role="tablist"
       aria-label={label}
       contentContainerStyle={pill ? styles.pillRow : styles.underlineRow}
     >
@@ -37,6 +39,7 @@ function ChoiceTabsView<Id extends string>({
             aria-selected={selected}
             android_ripple={{ color: nativeTokens.color.brandSoft }}
             onPress={() => onChange(item.id)}
+            {...tabKeyProps(selected, () => onChange(item.id))}
             style={pill ? [styles.pill, selected && styles.pillSelected] : styles.underlineTab}
           >
             <Text

@@ -2,7 +2,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { nativeTokens } from '../ui/tokens';
 
-export type StateAction = Readonly<{ label: string; onPress: () => void }>;
+/** A panel or banner action; `busy` shows that a press is being answered. */
+export type StateAction = Readonly<{ label: string; onPress: () => void; busy?: boolean }>;
 
 /** The panel for loading, failure and empty states; announced politely when it changes. */
 export function ContentState({
@@ -27,9 +28,13 @@ export function ContentState({
         <Pressable
           role="button"
           aria-label={action.label}
+          aria-busy={action.busy === true}
           onPress={action.onPress}
           style={styles.action}
         >
+          {action.busy ? (
+            <ActivityIndicator size="small" color={nativeTokens.color.brand} aria-hidden />
+          ) : null}
           <Text style={styles.actionText}>{action.label}</Text>
         </Pressable>
       ) : null}
@@ -54,6 +59,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '700', color: color.ink, textAlign: 'center' },
   description: { fontSize: 13, lineHeight: 20, color: color.muted, textAlign: 'center' },
   action: {
+    flexDirection: 'row',
+    gap: 8,
     minHeight: 48,
     paddingHorizontal: 24,
     borderRadius: 12,

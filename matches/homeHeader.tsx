@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { mobileAssets } from '../ui/assets';
+import { labelledImageProps } from '../ui/labelledImage';
 import { ChoiceTabs } from './choiceTabs';
 import type { Sport } from './displayMatch';
 import { HOME_SPORTS } from './homeFeeds';
@@ -72,9 +73,7 @@ export const HomeHeader = memo(function HomeHeader({
           source={mobileAssets['home.hero']}
           style={styles.heroImage}
           resizeMode="contain"
-          accessible
-          role="img"
-          aria-label="Velkaro，更懂球，更懂你"
+          {...labelledImageProps('Velkaro，更懂球，更懂你')}
         />
       </View>
       <ChoiceTabs

@@ -1,10 +1,13 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Image,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -15,6 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileAssets } from '../ui/assets';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
+import { labelledImageProps } from '../ui/labelledImage';
+import { useOutOfReachWhenBlurred } from '../ui/outOfReach';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
@@ -55,9 +60,7 @@ const Toolbar = memo(function Toolbar() {
         source={mobileAssets['brand.mobileLogo']}
         style={styles.brand}
         resizeMode="contain"
-        accessible
-        role="img"
-        aria-label="Velkaro"
+        {...labelledImageProps('Velkaro')}
       />
       <View style={styles.toolbarActions}>
         <ToolbarButton Icon={Search} label="搜索，暂未开放" />
@@ -84,11 +87,17 @@ const keyOfMatch = (match: DisplayMatch) => match.id;
 export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const outOfReach = useOutOfReachWhenBlurred();
   const [sport, setSport] = useState<Sport>('football');
   const [feed, setFeed] = useState<FeedId>('live');
   const [userRefreshing, setUserRefreshing] = useState(false);
   const refreshRunning = useRef(false);
   const headerHeight = useRef(0);
+  const viewportHeight = useRef(0);
+  const scrollOffset = useRef(0);
+  // Where "比分" wants the list, until the list got there: a list still shorter than the
+  // header and a screen clamps the scroll, which is redone as the cards arrive.
+  const scrollTarget = useRef<number | undefined>(undefined);
   const list = useRef<FlatList<DisplayMatch>>(null);
 
   const live = useHomeMatches(sport);
@@ -110,12 +119,44 @@ export function HomeScreen() {
 
   const onScores = useCallback(() => {
     setFeed('live');
-    list.current?.scrollToOffset({ offset: headerHeight.current, animated: false });
+    const target = headerHeight.current;
+    // Already there: no scroll event would come to say so.
+    scrollTarget.current = Math.abs(scrollOffset.current - target) < 1 ? undefined : target;
+    list.current?.scrollToOffset({ offset: target, animated: false });
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const target = scrollTarget.current;
+    if (target === undefined) return;
+    list.current?.scrollToOffset({ offset: target, animated: false });
+    if (height - viewportHeight.current >= target) scrollTarget.current = undefined;
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = event.nativeEvent;
+    viewportHeight.current = layoutMeasurement.height;
+    scrollOffset.current = contentOffset.y;
+    const target = scrollTarget.current;
+    if (target !== undefined && Math.abs(contentOffset.y - target) < 1) {
+      scrollTarget.current = undefined;
+    }
+  }, []);
+  const dropScrollTarget = useCallback(() => {
+    scrollTarget.current = undefined;
+  }, []);
+  const onFeedChange = useCallback((id: FeedId) => {
+    scrollTarget.current = undefined;
+    setFeed(id);
+  }, []);
+  const onSportChange = useCallback((id: Sport) => {
+    scrollTarget.current = undefined;
+    setSport(id);
   }, []);
   const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
   const onPrediction = useCallback(() => router.navigate('/(tabs)/prediction'), [router]);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
     headerHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    viewportHeight.current = event.nativeEvent.layout.height;
   }, []);
 
   const listHeader = (
@@ -123,14 +164,14 @@ export function HomeScreen() {
       <View onLayout={onHeaderLayout}>
         <HomeHeader
           sport={sport}
-          onSportChange={setSport}
+          onSportChange={onSportChange}
           onScores={onScores}
           onSchedule={onSchedule}
           onPrediction={onPrediction}
         />
       </View>
       <View style={styles.feedTabs}>
-        <ChoiceTabs items={HOME_FEEDS} value={feed} onChange={setFeed} label="首页内容" />
+        <ChoiceTabs items={HOME_FEEDS} value={feed} onChange={onFeedChange} label="首页内容" />
       </View>
       <View style={styles.titleRow}>
         <Text style={styles.feedTitle}>{FEED_TITLES[feed]}</Text>
@@ -144,7 +185,15 @@ export function HomeScreen() {
         ) : null}
       </View>
       {matchFeed && live.error && shown.length > 0 ? (
-        <Pressable role="button" onPress={userRefresh} style={styles.failureStrip}>
+        <Pressable
+          role="button"
+          aria-busy={userRefreshing}
+          onPress={userRefresh}
+          style={styles.failureStrip}
+        >
+          {userRefreshing ? (
+            <ActivityIndicator size="small" color={color.danger} aria-hidden />
+          ) : null}
           <Text style={styles.failureText}>更新失败，当前为最近比分 · 点击重试</Text>
         </Pressable>
       ) : null}
@@ -159,7 +208,7 @@ export function HomeScreen() {
         <ContentState
           title="赛事加载失败"
           description="请检查网络后重试。"
-          action={{ label: '重新加载', onPress: userRefresh }}
+          action={{ label: '重新加载', onPress: userRefresh, busy: userRefreshing }}
         />
       );
     } else
@@ -182,6 +231,7 @@ export function HomeScreen() {
 
   return (
     <View
+      ref={outOfReach}
       style={[
         styles.screen,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
@@ -201,6 +251,11 @@ export function HomeScreen() {
         maxToRenderPerBatch={6}
         windowSize={7}
         showsVerticalScrollIndicator={false}
+        onLayout={onListLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onScrollBeginDrag={dropScrollTarget}
         style={styles.list}
         contentContainerStyle={styles.content}
         refreshControl={
@@ -253,6 +308,8 @@ const styles = StyleSheet.create({
   indicator: { fontSize: 12.5, color: color.muted, fontVariant: ['tabular-nums'] },
   indicatorError: { color: color.danger },
   failureStrip: {
+    flexDirection: 'row',
+    gap: 8,
     minHeight: 48,
     marginHorizontal: 16,
     marginBottom: 10,

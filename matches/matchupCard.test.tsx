@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { nativeTokens } from '../ui/tokens';
 import type { DisplayMatch } from './displayMatch';
 import { selectFeedMatches } from './homeFeeds';
 import { MatchCard } from './matchCard';
@@ -31,24 +32,32 @@ describe('MatchupCard', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  test('only the lines that exist get a row; labels come in order', async () => {
+  test('only the lines that exist get a row, each one element named by its label and values', async () => {
     await card({ secondaryOdds: ['0.90', '2.5', 0] });
-    expect(screen.queryByText('让球')).toBeNull();
-    expect(screen.getByText('大小')).toBeTruthy();
-    expect(screen.getByLabelText('大小：0.90，2.5，0')).toBeTruthy();
-    expect(screen.getAllByText('—')).toHaveLength(1);
+    expect(screen.getAllByRole('group')).toHaveLength(1);
+    expect(screen.getByRole('group', { name: '大小：0.90，2.5，0' })).toBeTruthy();
+    expect(screen.queryByText('让球', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getAllByText('—', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('neither line gives no odds block', async () => {
     await card();
-    expect(screen.queryByText('让球')).toBeNull();
-    expect(screen.queryByText('大小')).toBeNull();
+    expect(screen.queryAllByRole('group')).toHaveLength(0);
+    expect(screen.queryByText('大小', { includeHiddenElements: true })).toBeNull();
   });
 
   test('an empty text cell shows a dash while the row label keeps the raw value', async () => {
     await card({ odds: ['', '-0.5', '0.98'] });
-    expect(screen.getByLabelText('让球：，-0.5，0.98')).toBeTruthy();
-    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByRole('group', { name: '让球：，-0.5，0.98' })).toBeTruthy();
+    expect(screen.getByText('—', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test.each<[string, Partial<MatchupCardProps>, string]>([
+    ['a live match', { live: true }, nativeTokens.color.liveInk],
+    ['any other match', { live: false }, nativeTokens.color.mutedStrong],
+  ])('%s shows its status in the matching pill colours', async (_name, overrides, ink) => {
+    await card(overrides);
+    expect(screen.getByText("67'")).toHaveStyle({ color: ink });
   });
 
   test('a logo that fails shows the initial tile; a new URL is tried again', async () => {
@@ -93,9 +102,18 @@ describe('MatchCard and feed selection', () => {
     ['football', '让球', '大小'],
   ] as const)('a %s match labels its lines %s and %s', async (sport, first, second) => {
     await render(<MatchCard match={match({ sport })} />);
-    expect(screen.getByText(first)).toBeTruthy();
-    expect(screen.getByText(second)).toBeTruthy();
+    expect(screen.getByRole('group', { name: `${first}：0.90，-3.5，0.92` })).toBeTruthy();
+    expect(screen.getByRole('group', { name: `${second}：0.88，205.5，0.94` })).toBeTruthy();
     expect(screen.getByText('80 : 78')).toBeTruthy();
+  });
+
+  test.each<[DisplayMatch['status'], string]>([
+    ['live', nativeTokens.color.liveInk],
+    ['upcoming', nativeTokens.color.mutedStrong],
+    ['unavailable', nativeTokens.color.mutedStrong],
+  ])('a match that is %s gets the pill colours of its status', async (status, ink) => {
+    await render(<MatchCard match={match({ status, statusLabel: '标签' })} />);
+    expect(screen.getByText('标签')).toHaveStyle({ color: ink });
   });
 
   test('"hot" takes the first five hot matches in order; other feeds stay empty', () => {

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { nativeTokens } from '../ui/tokens';
 import type { OddsLine, PublishedValue } from './displayMatch';
+import { EM_DASH, isNonEmpty } from './displayValues';
 
 export type MatchSide = Readonly<{ name: string; logo?: string; score?: PublishedValue }>;
 
@@ -19,12 +20,7 @@ export type MatchupCardProps = {
   oddsLabels: readonly [string, string];
 };
 
-const EM_DASH = '—';
 const { color } = nativeTokens;
-
-function isBlank(value: unknown): boolean {
-  return value === '' || value === 0 || value === false || value === null || value === undefined;
-}
 
 export const TeamIdentity = memo(function TeamIdentity({
   name,
@@ -66,15 +62,24 @@ export const OddsRow = memo(function OddsRow({
   values: OddsLine;
 }) {
   return (
-    <View style={styles.oddsRow} aria-label={`${label}：${values.map(String).join('，')}`}>
-      <Text style={styles.oddsLabel}>{label}</Text>
+    // One element read by its label; the cells' dashes would say less than the raw values.
+    <View
+      style={styles.oddsRow}
+      accessible
+      role="group"
+      aria-label={`${label}：${values.map(String).join('，')}`}
+    >
+      <Text style={styles.oddsLabel} aria-hidden>
+        {label}
+      </Text>
       {values.map((value, index) => (
         <View
           key={index}
+          aria-hidden
           style={[styles.oddsCell, index === 1 ? styles.lineCell : styles.outerCell]}
         >
           <Text style={index === 1 ? styles.lineText : styles.outerText} numberOfLines={1}>
-            {isBlank(value) ? EM_DASH : String(value)}
+            {isNonEmpty(value) ? String(value) : EM_DASH}
           </Text>
         </View>
       ))}

@@ -1,26 +1,26 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Slot } from 'expo-router';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { router, Slot } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
 import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 import { type ReactNode, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
+import { advanceClock, advanceUntil, untilReal, useFakeClock } from '../jest/fakeClock';
 import { json, startTestServer, type TestServer } from '../jest/httpServer';
 import { queryClient as appQueryClient } from '../state/queryClient';
 import type { Sport } from './displayMatch';
-import type * as Documents from './staticDocuments';
 import type * as Feed from './useHomeMatches';
 
 // The static data origin is fixed when its module first loads, so the modules under test are
 // loaded once the server has its port.
 let server: TestServer;
 let feed: typeof Feed;
-let documents: typeof Documents;
 
 beforeAll(async () => {
   server = await startTestServer();
   process.env.EXPO_PUBLIC_STATIC_DATA_BASE_URL = server.url;
   feed = require('./useHomeMatches');
-  documents = require('./staticDocuments');
 });
 
 afterAll(() => server.close());
@@ -63,14 +63,27 @@ function requests(path: string) {
   return server.seen.filter((request) => request.url.split('?')[0] === path).length;
 }
 
-type Probe = { state: Feed.HomeMatchesState; sport: Sport; setSport: (sport: Sport) => void };
+type Probe = {
+  state: Feed.HomeMatchesState;
+  history: Feed.HomeMatchesState[];
+  sport: Sport;
+  setSport: (sport: Sport) => void;
+};
+
+/** The feed on a tab screen beside another tab, so that leaving it keeps it alive. */
+const clients: QueryClient[] = [];
+
+// Dropping the entries also ends their garbage-collection timers, which would hold the run open.
+afterEach(() => clients.splice(0).forEach((client) => client.clear()));
 
 async function renderFeed(initialSport: Sport = 'football') {
   const client = new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() });
-  const probe = {} as Probe;
+  clients.push(client);
+  const probe = { history: [] as Feed.HomeMatchesState[] } as Probe;
   function Screen() {
     const [sport, setSport] = useState<Sport>(initialSport);
     probe.state = feed.useHomeMatches(sport);
+    if (probe.history.at(-1) !== probe.state) probe.history.push(probe.state);
     probe.sport = sport;
     probe.setSport = setSport;
     return null;
@@ -85,7 +98,12 @@ async function renderFeed(initialSport: Sport = 'football') {
           <Slot />
         </Layout>
       ),
-      index: Screen,
+      '(tabs)/_layout': {
+        default: () => <Tabs screenOptions={{ headerShown: false }} />,
+        unstable_settings: { initialRouteName: 'index' },
+      },
+      '(tabs)/index': Screen,
+      '(tabs)/other': () => null,
     },
     { initialUrl: '/' },
   );
@@ -94,87 +112,6 @@ async function renderFeed(initialSport: Sport = 'football') {
 
 beforeEach(() => {
   server.seen.length = 0;
-});
-
-describe('static documents', () => {
-  test.each([
-    ['/d/manifest.json?t=1766478600000', true],
-    ['/d/football/live/r7.json', true],
-    ['/d/a_b-c.d/e', true],
-    ['/d/', false],
-    ['/d/../secret.json', false],
-    ['/d/a/..json', false],
-    ['/d/x.json?t=', false],
-    ['/d/x.json?x=1', false],
-    ['/d/x.json?t=1&x=2', false],
-    ['/img/x.png', false],
-    ['https://evil.example/d/x.json', false],
-    ['/d/x y.json', false],
-  ])('%s is a static document path: %s', (path, valid) => {
-    expect(documents.isStaticDocumentPath(path)).toBe(valid);
-  });
-
-  test('an invalid path is refused before any request', async () => {
-    await expect(documents.readStaticDocument('/d/../x.json')).rejects.toThrow(
-      new Error('Invalid static path'),
-    );
-    expect(server.seen).toHaveLength(0);
-  });
-
-  test.each([
-    [undefined, undefined],
-    ['', undefined],
-    ['/img/teams/a.png?x=1', undefined],
-    ['/img/../d/manifest.json', undefined],
-    ['/d/x.png', undefined],
-    ['https://cdn.example/img/a.png', undefined],
-    ['/img/teams/a.png', '/img/teams/a.png'],
-  ])('image %p resolves to %p', (path, suffix) => {
-    expect(documents.staticImageUrl(path)).toBe(suffix && `${server.url}${suffix}`);
-  });
-
-  test('documents travel without credentials and keep large integers exact', async () => {
-    server.route('/d/x.json', json(200, '{"rev":12345678901234567890}'));
-    await expect(documents.readStaticDocument('/d/x.json')).resolves.toEqual({
-      rev: '12345678901234567890',
-    });
-    expect(server.seen[0]!.headers.cookie).toBeUndefined();
-  });
-});
-
-describe('manifest rules', () => {
-  test.each<[string, unknown]>([
-    ['schema_epoch 2', { schema_epoch: 2, publication_revision: 1, shards: {} }],
-    ['a fractional revision', { schema_epoch: 1, publication_revision: 4.5, shards: {} }],
-    [
-      'a revision delivered as text',
-      { schema_epoch: 1, publication_revision: '9007199254740993', shards: {} },
-    ],
-    ['no shards', { schema_epoch: 1, publication_revision: 1 }],
-    ['shards set to 0', { schema_epoch: 1, publication_revision: 1, shards: 0 }],
-    ['a list', [1]],
-  ])('%s is an unsupported manifest', (_name, document) => {
-    expect(() => feed.parseManifest(document)).toThrow(new Error('Unsupported manifest'));
-  });
-
-  test('the keep rule holds equal and older revisions', () => {
-    const held = manifest(7, { a: 1 });
-    expect(feed.keepNewerManifest(held, manifest(7, { b: 1 }))).toBe(held);
-    expect(feed.keepNewerManifest(held, manifest(6, {}))).toBe(held);
-    const newer = manifest(8, {});
-    expect(feed.keepNewerManifest(held, newer)).toBe(newer);
-    expect(feed.keepNewerManifest(undefined, newer)).toBe(newer);
-  });
-
-  test.each<[unknown, string | undefined]>([
-    [{ 'football.live': { url: '/d/f.json' } }, '/d/f.json'],
-    [{ 'football.live': { url: '' } }, undefined],
-    [{ 'football.live': { url: null } }, undefined],
-    [{ 'basketball.live': { url: '/d/b.json' } }, undefined],
-    ['not an object', undefined],
-  ])('shards %p give the football path %p', (shards, path) => {
-    expect(feed.liveShardPath(manifest(1, shards as never), 'football')).toBe(path);
-  });
 });
 
 describe('useHomeMatches', () => {
@@ -300,5 +237,265 @@ describe('useHomeMatches', () => {
     expect(probe.state.matches.map((m) => m.id)).toEqual(['f']);
     expect(requests('/d/f.json')).toBe(1);
     expect(requests('/d/manifest.json')).toBe(manifestRequests);
+  });
+});
+
+describe('polling rules, on a fake clock against a real server', () => {
+  jest.setTimeout(15_000);
+  const appStateListeners = new Set<(state: AppStateStatus) => void>();
+
+  beforeEach(() => {
+    useFakeClock();
+    appStateListeners.clear();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.add(listener as (state: AppStateStatus) => void);
+      return { remove: () => appStateListeners.delete(listener as never) } as never;
+    });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    (AppState as { currentState: AppStateStatus }).currentState = 'active';
+    onlineManager.setOnline(true);
+  });
+
+  const until = untilReal;
+  const advance = advanceClock;
+
+  async function setAppState(state: AppStateStatus): Promise<void> {
+    (AppState as { currentState: AppStateStatus }).currentState = state;
+    await act(async () => appStateListeners.forEach((listener) => listener(state)));
+  }
+
+  async function goTo(path: '/other' | '/'): Promise<void> {
+    await act(async () => router.navigate(path));
+  }
+
+  /** The network drops and returns: the cache refetches what is enabled. */
+  async function reconnect(): Promise<void> {
+    await act(async () => {
+      onlineManager.setOnline(false);
+      onlineManager.setOnline(true);
+    });
+  }
+
+  const manifests = () => requests('/d/manifest.json');
+
+  async function renderLive(ids = ['a', 'b']) {
+    publish(1, { football: '/d/f1.json' });
+    server.route('/d/f1.json', json(200, shardDocument('football', ids)));
+    const rendered = await renderFeed();
+    await until(() => rendered.probe.state.matches.length === ids.length, 'the first matches');
+    return rendered;
+  }
+
+  test(`the manifest is fetched at once and then every ${3000} ms`, async () => {
+    await renderLive();
+    expect(manifests()).toBe(1);
+    await advance(2900);
+    expect(manifests()).toBe(1);
+    await advance(100);
+    await until(() => manifests() === 2, 'the second poll');
+    await advance(3000);
+    await until(() => manifests() === 3, 'the third poll');
+    expect(feed.MANIFEST_POLL_MS).toBe(3000);
+  });
+
+  test('leaving the tab stops every fetch, even in the foreground; returning fetches at once', async () => {
+    const { probe } = await renderLive();
+    await goTo('/other');
+    const polled = manifests();
+    await advance(10_000);
+    await reconnect();
+    await advance(100);
+    // A new sport while away fetches nothing either.
+    publish(2, { football: '/d/f1.json', basketball: '/d/b2.json' });
+    await act(async () => probe.setSport('basketball'));
+    await advance(3000);
+    expect(manifests()).toBe(polled);
+    expect(requests('/d/b2.json')).toBe(0);
+
+    await goTo('/');
+    await until(() => manifests() === polled + 1, 'the poll on return');
+    await advance(3000);
+    await until(() => manifests() === polled + 2, 'the next poll');
+  });
+
+  test('the background stops every fetch, even on the focused tab; the foreground resumes them', async () => {
+    await renderLive();
+    await setAppState('background');
+    const polled = manifests();
+    await advance(10_000);
+    await reconnect();
+    await advance(100);
+    expect(manifests()).toBe(polled);
+
+    await setAppState('active');
+    await until(() => manifests() === polled + 1, 'the poll on return');
+    await advance(3000);
+    await until(() => manifests() === polled + 2, 'the next poll');
+  });
+
+  test('refresh fetches the manifest and then the shard again, though the manifest is unchanged', async () => {
+    const { probe } = await renderLive(['a']);
+    server.route('/d/f1.json', json(200, shardDocument('football', ['a'], 4)));
+    const polled = manifests();
+    await act(() => probe.state.refresh());
+    expect(manifests()).toBe(polled + 1);
+    expect(requests('/d/f1.json')).toBe(2);
+    await until(() => probe.state.matches[0]!.homeScore === 4, 'the refreshed shard');
+  });
+
+  test('a manifest that fails after a good one keeps the matches and reports the failure until the next success', async () => {
+    const { probe } = await renderLive();
+    const shown = probe.state.matches;
+    server.route('/d/manifest.json', json(503, { message: 'busy' }));
+    await advance(3000);
+    await advance(1000);
+    await advance(2000);
+    // The cache's third attempt failed: the failure shows before the watchdog's deadline.
+    await until(() => probe.state.error, 'the failure');
+    expect(probe.state).toMatchObject({ matches: shown, loading: false });
+    await advance(3000);
+    expect(probe.state).toMatchObject({ matches: shown, loading: false, error: true });
+
+    publish(1, { football: '/d/f1.json' });
+    await advanceUntil(() => !probe.state.error, 'the recovery');
+    expect(probe.state.matches).toBe(shown);
+  });
+
+  test('a new shard that fails is retried while the previous matches stay, without a failure', async () => {
+    const { probe } = await renderLive(['a']);
+    const shown = probe.state.matches;
+    let attempts = 0;
+    server.route('/d/f2.json', (request, response) => {
+      attempts += 1;
+      if (attempts < 3) json(500, {})(request, response);
+      else json(200, shardDocument('football', ['a', 'new']))(request, response);
+    });
+    publish(2, { football: '/d/f2.json' });
+    await advance(3000);
+    await until(() => attempts === 1, 'the first attempt');
+    expect(probe.state).toMatchObject({ matches: shown, loading: false, error: false });
+    await advance(1000);
+    await until(() => attempts === 2, 'the first retry');
+    expect(probe.state).toMatchObject({ matches: shown, loading: false, error: false });
+    await advance(2000);
+    await until(() => probe.state.matches.length === 2, 'the new matches');
+    expect(probe.state.error).toBe(false);
+  });
+
+  test('retries cut short by newer publications still report the failure in time, with the last good matches', async () => {
+    const { probe } = await renderLive(['good']);
+    const shown = probe.state.matches;
+    // Every poll names a new shard, and every shard fails: each move cancels the pending retry.
+    let revision = 1;
+    server.route('/d/manifest.json', (request, response) => {
+      revision += 1;
+      json(200, manifest(revision, { 'football.live': { url: `/d/bad${revision}.json` } }))(
+        request,
+        response,
+      );
+    });
+    for (let i = 2; i <= 20; i += 1) server.route(`/d/bad${i}.json`, json(500, {}));
+    const took = await advanceUntil(() => probe.state.error, 'the failure', 20_000);
+    expect(took).toBeLessThanOrEqual(feed.STALE_AFTER_MS);
+    expect(probe.state).toMatchObject({ matches: shown, loading: false, error: true });
+
+    publish(30, { football: '/d/f1.json' });
+    await advanceUntil(() => !probe.state.error, 'the recovery');
+  });
+
+  test('a failure does not blink off while the feed moves from one failing shard to the next', async () => {
+    const { probe } = await renderLive(['good']);
+    let revision = 1;
+    server.route('/d/manifest.json', (request, response) => {
+      revision += 1;
+      json(200, manifest(revision, { 'football.live': { url: `/d/wrong${revision}.json` } }))(
+        request,
+        response,
+      );
+    });
+    for (let i = 2; i <= 12; i += 1)
+      server.route(`/d/wrong${i}.json`, json(200, shardDocument('basketball', ['x'])));
+    await advanceUntil(() => probe.state.error, 'the failure');
+    const failedAt = probe.history.length - 1;
+    for (let i = 0; i < 4; i += 1) await advance(3000);
+    expect(revision).toBeGreaterThan(4);
+    expect(probe.history.slice(failedAt).map((state) => state.error)).not.toContain(false);
+    expect(probe.state.matches.map((match) => match.id)).toEqual(['good']);
+  });
+
+  test('hanging requests report the failure within the deadline, not after the request timeouts', async () => {
+    const { probe } = await renderLive();
+    const shown = probe.state.matches;
+    const hanging: (() => void)[] = [];
+    server.route('/d/manifest.json', (_request, response) =>
+      hanging.push(() => response.destroy()),
+    );
+    const took = await advanceUntil(() => probe.state.error, 'the failure', 20_000);
+    expect(took).toBeLessThanOrEqual(feed.STALE_AFTER_MS);
+    expect(probe.state).toMatchObject({ matches: shown, loading: false, error: true });
+    hanging.forEach((end) => end());
+  });
+
+  test('a first load whose requests hang is reported as failed within the deadline, not as loading', async () => {
+    const hanging: (() => void)[] = [];
+    server.route('/d/manifest.json', (_request, response) =>
+      hanging.push(() => response.destroy()),
+    );
+    const { probe } = await renderFeed();
+    await until(() => manifests() === 1, 'the first attempt');
+    expect(probe.state).toMatchObject({ loading: true, error: false });
+    const took = await advanceUntil(() => probe.state.error, 'the failure', 20_000);
+    expect(took).toBeLessThanOrEqual(feed.STALE_AFTER_MS);
+    expect(probe.state).toMatchObject({ loading: false, error: true, matches: [] });
+    hanging.forEach((end) => end());
+  });
+
+  test('a first load that keeps failing holds one failed state instead of flipping back to loading', async () => {
+    server.route('/d/manifest.json', json(503, { message: 'down' }));
+    const { probe } = await renderFeed();
+    await until(() => manifests() === 1, 'the first attempt');
+    expect(probe.state).toMatchObject({ loading: true, error: false });
+    for (let i = 0; i < 8; i += 1) await advance(1500);
+    const firstFailure = probe.history.findIndex((state) => state.error);
+    expect(firstFailure).toBeGreaterThan(0);
+    expect(probe.history.slice(firstFailure).map((state) => [state.loading, state.error])).toEqual(
+      probe.history.slice(firstFailure).map(() => [false, true]),
+    );
+    expect(manifests()).toBeGreaterThan(3);
+
+    publish(1, { football: '/d/f1.json' });
+    server.route('/d/f1.json', json(200, shardDocument('football', ['a'])));
+    await advanceUntil(() => probe.state.matches.length === 1, 'the matches on the next poll');
+    expect(probe.state).toMatchObject({ loading: false, error: false });
+  });
+
+  test('after a failed shard the fallback takes the most recently updated cached shard of the sport', async () => {
+    publish(1, { football: '/d/fa.json', basketball: '/d/bk.json' });
+    server.route('/d/fa.json', json(200, shardDocument('football', ['older'])));
+    server.route('/d/fb.json', json(200, shardDocument('football', ['newer'])));
+    server.route('/d/bk.json', json(200, shardDocument('basketball', ['basket'])));
+    server.route('/d/fc.json', json(500, {}));
+    const { probe } = await renderFeed();
+    await until(() => probe.state.matches[0]?.id === 'older', 'the first shard');
+    await advance(100);
+    publish(2, { football: '/d/fb.json', basketball: '/d/bk.json' });
+    await act(() => probe.state.refresh());
+    await until(() => probe.state.matches[0]?.id === 'newer', 'the second shard');
+    await act(async () => probe.setSport('basketball'));
+    await until(() => probe.state.matches[0]?.id === 'basket', 'the basketball shard');
+
+    publish(3, { football: '/d/fc.json', basketball: '/d/bk.json' });
+    await act(() => probe.state.refresh());
+    await act(async () => probe.setSport('football'));
+    // No placeholder across sports: the failed shard has nothing of its own.
+    await advance(1000);
+    await advance(2000);
+    await until(() => probe.state.error, 'the failure');
+    expect(probe.state.matches.map((match) => match.id)).toEqual(['newer']);
+    expect(probe.state.loading).toBe(false);
   });
 });

@@ -5,6 +5,13 @@ export const SPORTS: readonly Sport[] = ['football', 'basketball'];
 /** Teams published without a badge, so that the app's initial tile shows too. */
 const NO_BADGE = new Set(['newcastle', 'shenzhen']);
 
+/** A value written into the JSON text as it is: big integers, numbers JSON.stringify cannot write. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export type ShardItem = Record<string, unknown>;
+
 function isoInShanghai(date: Date): string {
   const shifted = new Date(date.getTime() + 8 * 3_600_000);
   return `${shifted.toISOString().slice(0, 19)}+08:00`;
@@ -15,7 +22,8 @@ function formatLine(value: number): string {
   return value < 0 ? `-${text}` : value > 0 && !Number.isInteger(value) ? `+${text}` : text;
 }
 
-function item(match: SimulatedMatch) {
+/** One match as the publisher writes it into a live shard. */
+export function shardItem(match: SimulatedMatch): ShardItem {
   const live = match.status === 'live';
   const clock = live
     ? match.sport === 'football'
@@ -29,7 +37,7 @@ function item(match: SimulatedMatch) {
     match.status === 'abandoned';
   return {
     id: match.id,
-    source_match_id: match.sourceId,
+    source_match_id: new RawJson(String(match.sourceId)),
     sport_type: match.sport,
     status_code: match.status,
     scheduled_at: isoInShanghai(match.kickOff),
@@ -58,23 +66,24 @@ function item(match: SimulatedMatch) {
   };
 }
 
-/** JSON text; `source_match_id` is a 19-digit integer, written out exactly. */
-export function shardText(
-  sport: Sport,
-  matches: readonly SimulatedMatch[],
-  revision: number,
-): string {
-  const document = {
+const RAW_MARK = '__raw_json__';
+
+/** JSON text in which every RawJson value stands as written. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, field: unknown) =>
+    field instanceof RawJson ? `${RAW_MARK}${field.text}` : field,
+  ).replace(new RegExp(`"${RAW_MARK}([^"]*)"`, 'g'), '$1');
+}
+
+export function shardDocument(sport: Sport, items: readonly ShardItem[], revision: number) {
+  return {
     shard_key: `${sport}.live`,
     sport_type: sport,
     scope: 'live',
     publication_revision: revision,
-    item_count: matches.length,
-    items: matches.map(item),
+    item_count: items.length,
+    items,
   };
-  return JSON.stringify(document, (_key, value: unknown) =>
-    typeof value === 'bigint' ? `__bigint__${value}` : value,
-  ).replace(/"__bigint__(-?\d+)"/g, '$1');
 }
 
 export function shardPath(sport: Sport, revision: number): string {

@@ -1,6 +1,6 @@
 /**
- * Runs the local publisher: `npm run publisher` (PUBLISHER_PORT, default 8787; PUBLISHER_INTERVAL_MS,
- * default 3000). Admin requests: POST /__admin/publish, PUT /__admin/faults, GET|DELETE /__admin/log.
+ * Runs the local publisher on its own: `npm run publisher` (PUBLISHER_PORT, default 8787;
+ * PUBLISHER_INTERVAL_MS, default 3000). The README lists its admin requests and faults.
  */
 import { startPublisher } from './publisher';
 
@@ -16,6 +16,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

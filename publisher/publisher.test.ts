@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { parseExactJson } from '../api/exactJson';
 import { adaptStaticMatches } from '../matches/adaptStaticMatches';
-import { type Publisher, startPublisher } from './publisher';
+import { parseManifest } from '../matches/staticManifest';
+import { type Publisher, SHARD_MAX_AGE_S, startPublisher } from './publisher';
 
 let publisher: Publisher;
 
@@ -18,7 +20,11 @@ beforeEach(() => {
   publisher.clearLog();
 });
 
-type Manifest = { publication_revision: number; shards: Record<string, { url: string }> };
+type Manifest = {
+  publication_revision: number;
+  published_at: string;
+  shards: Record<string, { url: string }>;
+};
 
 async function get(path: string): Promise<Response> {
   return fetch(`${publisher.url}${path}`);
@@ -46,7 +52,7 @@ describe('local publisher', () => {
     const first = await manifest();
     publisher.publish();
     const second = await manifest();
-    assert.equal(second.publication_revision, first.publication_revision + 1);
+    assert.ok(second.publication_revision > first.publication_revision);
     for (const sport of ['football', 'basketball'] as const) {
       const url = second.shards[`${sport}.live`]!.url;
       assert.notEqual(url, first.shards[`${sport}.live`]!.url);
@@ -133,5 +139,200 @@ describe('local publisher', () => {
         status: 200,
       },
     );
+  });
+});
+
+/** A publisher on a clock that the test moves. */
+async function onClock(start = Date.parse('2026-12-23T11:00:00Z')) {
+  let time = start;
+  const clocked = await startPublisher({ intervalMs: 0, seed: 11, now: () => new Date(time) });
+  return {
+    publisher: clocked,
+    tick: (ms: number) => {
+      time += ms;
+    },
+    manifest: async () =>
+      (await (await fetch(`${clocked.url}/d/manifest.json`)).json()) as Manifest,
+  };
+}
+
+describe('publications', () => {
+  test('revisions come from the clock, so a restarted publisher continues above the last one', async () => {
+    const first = await onClock();
+    for (let i = 0; i < 5; i += 1) first.publisher.publish();
+    const last = first.publisher.revision();
+    await first.publisher.close();
+    const second = await onClock(Date.parse('2026-12-23T11:00:01Z'));
+    try {
+      assert.ok((await second.manifest()).publication_revision > last);
+    } finally {
+      await second.publisher.close();
+    }
+  });
+
+  test('published_at is the moment of publication, not of the request', async () => {
+    const clocked = await onClock();
+    try {
+      clocked.tick(3000);
+      clocked.publisher.publish();
+      clocked.tick(2500);
+      assert.equal((await clocked.manifest()).published_at, '2026-12-23T11:00:03.000Z');
+    } finally {
+      await clocked.publisher.close();
+    }
+  });
+
+  test('a shard is served for as long as it is declared fresh after it stopped being current', async () => {
+    const clocked = await onClock();
+    try {
+      const old = (await clocked.manifest()).shards['football.live']!.url;
+      const response = await fetch(`${clocked.publisher.url}${old}`);
+      assert.match(
+        response.headers.get('cache-control') ?? '',
+        new RegExp(`max-age=${SHARD_MAX_AGE_S}`),
+      );
+      clocked.tick(3000);
+      clocked.publisher.publish();
+      for (let elapsed = 0; elapsed < SHARD_MAX_AGE_S * 1000; elapsed += 3000) {
+        clocked.tick(3000);
+        clocked.publisher.publish();
+      }
+      assert.equal((await fetch(`${clocked.publisher.url}${old}`)).status, 200);
+      clocked.tick(6000);
+      clocked.publisher.publish();
+      assert.equal((await fetch(`${clocked.publisher.url}${old}`)).status, 404);
+    } finally {
+      await clocked.publisher.close();
+    }
+  });
+
+  test('after an hour of publications both sports still have live and scheduled matches', async () => {
+    const clocked = await onClock();
+    try {
+      for (let i = 0; i < 1200; i += 1) {
+        clocked.tick(3000);
+        clocked.publisher.publish();
+      }
+      for (const sport of ['football', 'basketball'] as const) {
+        const url = (await clocked.manifest()).shards[`${sport}.live`]!.url;
+        const document = parseExactJson(
+          await (await fetch(`${clocked.publisher.url}${url}`)).text(),
+        );
+        const matches = adaptStaticMatches(document, sport, (path) => path);
+        assert.ok(matches.filter((match) => match.status === 'live').length >= 2, sport);
+        assert.ok(
+          matches.some((match) => match.status === 'upcoming'),
+          sport,
+        );
+        const ids = (document as { items: { id: string }[] }).items.map((item) => item.id);
+        assert.equal(new Set(ids).size, ids.length);
+      }
+    } finally {
+      await clocked.publisher.close();
+    }
+  });
+
+  test('documents and badges declare their length', async () => {
+    const current = await manifest();
+    for (const path of [
+      '/d/manifest.json',
+      current.shards['football.live']!.url,
+      '/img/teams/arsenal.png',
+    ]) {
+      const response = await get(path);
+      const body = new Uint8Array(await response.arrayBuffer());
+      assert.equal(Number(response.headers.get('content-length')), body.length, path);
+    }
+  });
+});
+
+describe('faults that reach every rejection path of the app', () => {
+  async function shardOf(sport: 'football' | 'basketball') {
+    const text = await (await get((await manifest()).shards[`${sport}.live`]!.url)).text();
+    return parseExactJson(text);
+  }
+
+  for (const [name, fault, message] of [
+    ["another sport's identity", { kind: 'shard-mismatch' }, 'Match shard identity mismatch'],
+    ['an item whose id is a number', { kind: 'malformed-item' }, 'Invalid match identity'],
+  ] as const) {
+    test(`${name} makes the conversion fail, for the chosen sport only`, async () => {
+      publisher.setFaults([{ ...fault, sport: 'football' }]);
+      const football = await shardOf('football');
+      assert.throws(
+        () => adaptStaticMatches(football, 'football', (path) => path),
+        new Error(message),
+      );
+      publisher.setFaults([{ ...fault, sport: 'basketball' }]);
+      const unaffected = await shardOf('football');
+      assert.ok(adaptStaticMatches(unaffected, 'football', (path) => path).length > 0);
+    });
+  }
+
+  test('duplicate ids and values of the wrong type reach the app as written', async () => {
+    publisher.setFaults([{ kind: 'duplicate-ids' }, { kind: 'wrong-types' }]);
+    const document = (await shardOf('football')) as { items: Record<string, unknown>[] };
+    assert.equal(document.items[1]!.id, document.items[0]!.id);
+    const wrong = document.items.find((item) => item.live_clock === true)!;
+    assert.equal(wrong.home_score, Infinity);
+    assert.equal(typeof wrong.competition_name, 'object');
+    assert.equal((wrong.list_odds as Record<string, unknown>).asian_home, false);
+    const matches = adaptStaticMatches(document, 'football', (path) => path);
+    assert.equal(matches.filter((match) => match.id === document.items[0]!.id).length, 1);
+  });
+
+  test('an unsupported manifest is refused by the app', async () => {
+    publisher.setFaults([{ kind: 'unsupported-manifest' }]);
+    const text = await (await get('/d/manifest.json')).text();
+    assert.throws(() => parseManifest(parseExactJson(text)), new Error('Unsupported manifest'));
+  });
+
+  test('a truncated body promises more than it sends, then the connection ends', async () => {
+    publisher.setFaults([{ kind: 'truncated', target: 'shard' }]);
+    const current = await manifest();
+    const response = await get(current.shards['football.live']!.url);
+    assert.equal(response.status, 200);
+    await assert.rejects(response.text());
+  });
+
+  test('failing badges answer with the chosen status', async () => {
+    publisher.setFaults([{ kind: 'logo-error', status: 503 }]);
+    assert.equal((await get('/img/teams/arsenal.png')).status, 503);
+    publisher.setFaults([{ kind: 'logo-error' }]);
+    assert.equal((await get('/img/teams/arsenal.png')).status, 500);
+  });
+});
+
+describe('admin requests', () => {
+  async function putFaults(body: string) {
+    return fetch(`${publisher.url}/__admin/faults`, { method: 'PUT', body });
+  }
+
+  test('faults are validated, and the current faults can be read back', async () => {
+    for (const body of [
+      '{"kind":"slow"}',
+      '[{"kind":"melt"}]',
+      '[{"kind":"http-error"}]',
+      '[{"kind":"missing-sport"}]',
+      '[{"kind":"not-json","target":"logo"}]',
+      'nope',
+    ]) {
+      const response = await putFaults(body);
+      assert.equal(response.status, 400, body);
+      assert.match(((await response.json()) as { message: string }).message, /fault|array|JSON/);
+    }
+    assert.equal(
+      (await putFaults('[{"kind":"http-error","status":503,"target":"shard"}]')).status,
+      200,
+    );
+    const read = await (await fetch(`${publisher.url}/__admin/faults`)).json();
+    assert.deepEqual(read, { faults: [{ kind: 'http-error', status: 503, target: 'shard' }] });
+  });
+
+  test('admin answers carry no CORS headers, so that no web page can drive them', async () => {
+    const response = await fetch(`${publisher.url}/__admin/log`);
+    assert.equal(response.headers.get('access-control-allow-origin'), null);
+    const preflight = await fetch(`${publisher.url}/__admin/faults`, { method: 'OPTIONS' });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
   });
 });

@@ -2,7 +2,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { teamBadge } from './badges';
-import { manifestDocument, shardPath, shardText, SPORTS } from './documents';
+import {
+  jsonText,
+  manifestDocument,
+  RawJson,
+  shardDocument,
+  type ShardItem,
+  shardItem,
+  shardPath,
+  SPORTS,
+} from './documents';
+import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
 import {
   advance,
   createMatches,
@@ -11,17 +21,7 @@ import {
   type Sport,
 } from './simulation';
 
-/** Faults that tests switch on; each applies to the documents named by `target`. */
-export type Fault =
-  | { kind: 'http-error'; status: number; target?: Target }
-  | { kind: 'slow'; delayMs: number; target?: Target }
-  | { kind: 'not-json'; target?: Target }
-  | { kind: 'revision-backwards' }
-  | { kind: 'republish-other-path' }
-  | { kind: 'invalid-shard-path'; sport?: Sport }
-  | { kind: 'missing-sport'; sport: Sport };
-
-export type Target = 'manifest' | 'shard' | 'all';
+export type { Fault, Target } from './faults';
 
 export type LoggedRequest = Readonly<{
   at: number;
@@ -44,14 +44,24 @@ export type Publisher = {
   revision: () => number;
   publish: () => number;
   matches: (sport: Sport) => readonly SimulatedMatch[];
+  faults: () => readonly Fault[];
   setFaults: (faults: readonly Fault[]) => void;
   log: () => readonly LoggedRequest[];
   clearLog: () => void;
   close: () => Promise<void>;
 };
 
-const KEPT_PUBLICATIONS = 40;
-const FIRST_REVISION = 1000;
+type Publication = Readonly<{
+  revision: number;
+  publishedAt: Date;
+  items: Readonly<Record<Sport, readonly ShardItem[]>>;
+  /** When the next publication replaced this one. */
+  supersededAt?: Date;
+}>;
+
+/** Shards are declared fresh for this long, and kept at least as long after they stop being current. */
+export const SHARD_MAX_AGE_S = 300;
+const SHARD_PATH = /^\/d\/(football|basketball)\/live\/r(\d+)\.json$/;
 const DOCUMENT = /^\/d\/[A-Za-z0-9/_.-]+$/;
 const BADGE = /^\/img\/teams\/([a-z0-9-]+)\.png$/;
 
@@ -71,10 +81,54 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** A shallow copy deep enough for the faults to change fields and odds without touching history. */
+function copyItems(items: readonly ShardItem[]): ShardItem[] {
+  return items.map((item) => ({
+    ...item,
+    list_odds:
+      item.list_odds && typeof item.list_odds === 'object'
+        ? { ...(item.list_odds as object) }
+        : item.list_odds,
+  }));
+}
+
+function shardWithFaults(
+  sport: Sport,
+  revision: number,
+  items: ShardItem[],
+  faults: readonly Fault[],
+): string {
+  let identity = sport;
+  for (const fault of faults) {
+    if ('sport' in fault && !appliesToSport(fault, sport)) continue;
+    if (fault.kind === 'shard-mismatch')
+      identity = sport === 'football' ? 'basketball' : 'football';
+    if (fault.kind === 'malformed-item' && items.length > 0)
+      items[Math.min(1, items.length - 1)]!.id = 404;
+    if (fault.kind === 'duplicate-ids' && items.length > 1) items[1]!.id = items[0]!.id;
+    if (fault.kind === 'wrong-types') {
+      const item = items.find((entry) => entry.status_code === 'live') ?? items[0];
+      if (!item) continue;
+      item.competition_name = { zh: item.competition_name };
+      item.competition_name_en = { en: item.competition_name_en };
+      item.live_clock = true;
+      item.home_score = new RawJson('1e400');
+      if (item.list_odds && typeof item.list_odds === 'object')
+        (item.list_odds as Record<string, unknown>).asian_home = false;
+    }
+  }
+  return jsonText({
+    ...shardDocument(sport, items, revision),
+    shard_key: `${identity}.live`,
+    sport_type: identity,
+  });
+}
+
 /**
  * A local stand-in for the publishing service: republishes the manifest on a timer with a rising
- * revision and a new live shard path per sport, serves team badges, takes faults on command and
- * keeps a log of the requests it served.
+ * revision (taken from the clock, so that it keeps rising across restarts) and a new live shard
+ * path per sport, keeps old shards while they are declared fresh, serves team badges, takes
+ * faults on command and keeps a log of the requests it served.
  */
 export async function startPublisher(options: PublisherOptions = {}): Promise<Publisher> {
   const now = options.now ?? (() => new Date());
@@ -83,96 +137,171 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     football: createMatches('football', now(), random),
     basketball: createMatches('basketball', now(), random),
   };
-  const documents = new Map<string, string>();
-  const history: number[] = [];
-  let revision = FIRST_REVISION - 1;
+  let publications: Publication[] = [];
   let faults: readonly Fault[] = [];
   let log: LoggedRequest[] = [];
 
+  const current = () => publications[publications.length - 1]!;
+
   const publish = () => {
-    if (revision >= FIRST_REVISION) SPORTS.forEach((sport) => advance(matches[sport], random));
-    revision += 1;
-    for (const sport of SPORTS)
-      documents.set(shardPath(sport, revision), shardText(sport, matches[sport], revision));
-    history.push(revision);
-    while (history.length > KEPT_PUBLICATIONS) {
-      const dropped = history.shift()!;
-      SPORTS.forEach((sport) => documents.delete(shardPath(sport, dropped)));
-    }
+    const at = now();
+    const previous = publications[publications.length - 1];
+    if (previous) SPORTS.forEach((sport) => advance(matches[sport], random, at));
+    const revision = Math.max((previous?.revision ?? 0) + 1, at.getTime());
+    const items = {
+      football: matches.football.map(shardItem),
+      basketball: matches.basketball.map(shardItem),
+    };
+    if (previous) publications[publications.length - 1] = { ...previous, supersededAt: at };
+    publications.push({ revision, publishedAt: at, items });
+    // A shard may be cached as fresh for SHARD_MAX_AGE_S after it was fetched: keep it that long.
+    const keepAfter = at.getTime() - SHARD_MAX_AGE_S * 1000;
+    publications = publications.filter(
+      (entry) => !entry.supersededAt || entry.supersededAt.getTime() >= keepAfter,
+    );
     return revision;
   };
   publish();
   const timer = options.intervalMs ? setInterval(publish, options.intervalMs) : undefined;
 
   const manifestText = () => {
-    let served = revision;
+    const latest = current();
+    let served: Publication = latest;
     const paths: Partial<Record<Sport, string>> = {};
-    for (const sport of SPORTS) paths[sport] = shardPath(sport, revision);
+    for (const sport of SPORTS) paths[sport] = shardPath(sport, latest.revision);
+    let epoch = 1;
     for (const fault of faults) {
       if (fault.kind === 'revision-backwards') {
         // An older publication arriving late: lower revision, the older paths.
-        served = Math.max(FIRST_REVISION, revision - 3);
-        for (const sport of SPORTS)
-          paths[sport] = shardPath(sport, history.includes(served) ? served : history[0]!);
+        served = publications[Math.max(0, publications.length - 4)]!;
+        if (served === latest) served = { ...latest, revision: latest.revision - 3 };
+        for (const sport of SPORTS) paths[sport] = shardPath(sport, served.revision);
       }
       if (fault.kind === 'republish-other-path') {
         // The same revision again, naming the previous publication's documents.
-        const other = history[history.length - 2] ?? revision;
-        for (const sport of SPORTS) paths[sport] = shardPath(sport, other);
+        const other = publications[publications.length - 2] ?? latest;
+        for (const sport of SPORTS) paths[sport] = shardPath(sport, other.revision);
       }
       if (fault.kind === 'invalid-shard-path') {
-        for (const sport of fault.sport ? [fault.sport] : SPORTS)
-          paths[sport] = `/d/../${sport}/live/r${revision}.json`;
+        for (const sport of SPORTS)
+          if (appliesToSport(fault, sport))
+            paths[sport] = `/d/../${sport}/live/r${latest.revision}.json`;
       }
       if (fault.kind === 'missing-sport') delete paths[fault.sport];
+      if (fault.kind === 'unsupported-manifest') epoch = 2;
     }
-    return JSON.stringify(manifestDocument(served, now(), paths));
+    return jsonText({
+      ...manifestDocument(served.revision, served.publishedAt, paths),
+      schema_epoch: epoch,
+    });
   };
 
-  const applies = (fault: { target?: Target }, target: Target) =>
-    fault.target === undefined || fault.target === 'all' || fault.target === target;
+  const shardText = (path: string): string | undefined => {
+    const parts = SHARD_PATH.exec(path);
+    if (!parts) return undefined;
+    const sport = parts[1] as Sport;
+    const publication = publications.find((entry) => String(entry.revision) === parts[2]);
+    if (!publication) return undefined;
+    return shardWithFaults(
+      sport,
+      publication.revision,
+      copyItems(publication.items[sport]),
+      faults,
+    );
+  };
 
   const serveDocument = async (path: string, response: ServerResponse): Promise<number> => {
-    const target: Target = path === '/d/manifest.json' ? 'manifest' : 'shard';
+    const target = path === '/d/manifest.json' ? 'manifest' : 'shard';
     for (const fault of faults) {
-      if (fault.kind === 'slow' && applies(fault, target))
+      if (fault.kind === 'slow' && appliesTo(fault, target))
         await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     }
+    if (response.destroyed) return 0;
     for (const fault of faults) {
-      if (fault.kind === 'http-error' && applies(fault, target)) {
-        response.writeHead(fault.status, { ...CORS, 'content-type': 'application/json' });
-        response.end(JSON.stringify({ message: `publisher fault ${fault.status}` }));
+      if (fault.kind === 'http-error' && appliesTo(fault, target)) {
+        const body = JSON.stringify({ message: `publisher fault ${fault.status}` });
+        response.writeHead(fault.status, {
+          ...CORS,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        });
+        response.end(body);
         return fault.status;
       }
-      if (fault.kind === 'not-json' && applies(fault, target)) {
-        response.writeHead(200, { ...CORS, 'content-type': 'application/json' });
-        response.end('<html>not json</html>');
+      if (fault.kind === 'not-json' && appliesTo(fault, target)) {
+        const body = '<html>not json</html>';
+        response.writeHead(200, {
+          ...CORS,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        });
+        response.end(body);
         return 200;
       }
     }
-    const body = target === 'manifest' ? manifestText() : documents.get(path);
+    const body = target === 'manifest' ? manifestText() : shardText(path);
     if (body === undefined) {
       response.writeHead(404, CORS).end();
       return 404;
     }
+    const bytes = Buffer.from(body, 'utf8');
     response.writeHead(200, {
       ...CORS,
       'content-type': 'application/json; charset=utf-8',
-      'cache-control': target === 'manifest' ? 'no-cache' : 'public, max-age=300, immutable',
+      'content-length': bytes.length,
+      'cache-control':
+        target === 'manifest' ? 'no-cache' : `public, max-age=${SHARD_MAX_AGE_S}, immutable`,
     });
-    response.end(body);
+    if (faults.some((fault) => fault.kind === 'truncated' && appliesTo(fault, target))) {
+      // Half of what the length promised, then the connection goes.
+      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
+      return 200;
+    }
+    response.end(bytes);
     return 200;
   };
 
+  const serveBadge = async (slug: string, response: ServerResponse): Promise<number> => {
+    const failing = faults.find((fault) => fault.kind === 'logo-error');
+    if (failing) {
+      const status = failing.status ?? 500;
+      response.writeHead(status, { ...CORS, 'content-length': 0 }).end();
+      return status;
+    }
+    const image = teamBadge(slug);
+    if (!image) {
+      response.writeHead(404, CORS).end();
+      return 404;
+    }
+    const bytes = await image;
+    response.writeHead(200, {
+      ...CORS,
+      'content-type': 'image/png',
+      'content-length': bytes.length,
+      'cache-control': 'public, max-age=86400',
+    });
+    response.end(bytes);
+    return 200;
+  };
+
+  // The admin requests carry no CORS headers: only local tools, never a web page, may drive them.
   const admin = async (request: IncomingMessage, path: string, response: ServerResponse) => {
     const reply = (status: number, body: unknown) => {
-      response.writeHead(status, { ...CORS, 'content-type': 'application/json' });
+      response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     };
     if (path === '/__admin/publish' && request.method === 'POST')
       return reply(200, { revision: publish() });
+    if (path === '/__admin/faults' && request.method === 'GET') return reply(200, { faults });
     if (path === '/__admin/faults' && request.method === 'PUT') {
-      faults = JSON.parse((await readBody(request)) || '[]') as Fault[];
+      let parsed: Fault[] | string;
+      try {
+        parsed = parseFaults(JSON.parse((await readBody(request)) || '[]'));
+      } catch {
+        parsed = 'the body is not JSON';
+      }
+      if (typeof parsed === 'string') return reply(400, { message: parsed });
+      faults = parsed;
       return reply(200, { faults });
     }
     if (path === '/__admin/log' && request.method === 'GET') return reply(200, log);
@@ -195,13 +324,13 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         status,
       });
     const handle = async (): Promise<number> => {
-      if (request.method === 'OPTIONS') {
-        response.writeHead(204, CORS).end();
-        return 204;
-      }
       if (path.startsWith('/__admin/')) {
         await admin(request, path, response);
         return response.statusCode;
+      }
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, CORS).end();
+        return 204;
       }
       // Only the document and image folders are served, and no path may climb out of them.
       const raw = (request.url ?? '').split('?')[0]!;
@@ -211,16 +340,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       }
       if (DOCUMENT.test(path)) return serveDocument(path, response);
       const badge = BADGE.exec(path);
-      const image = badge ? teamBadge(badge[1]!) : undefined;
-      if (image) {
-        response.writeHead(200, {
-          ...CORS,
-          'content-type': 'image/png',
-          'cache-control': 'public, max-age=86400',
-        });
-        response.end(await image);
-        return 200;
-      }
+      if (badge) return serveBadge(badge[1]!, response);
       response.writeHead(404, CORS).end();
       return 404;
     };
@@ -244,9 +364,10 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
 
   return {
     url: `http://127.0.0.1:${port}`,
-    revision: () => revision,
+    revision: () => current().revision,
     publish,
     matches: (sport) => matches[sport],
+    faults: () => faults,
     setFaults: (next) => {
       faults = [...next];
     },

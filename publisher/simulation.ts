@@ -29,6 +29,8 @@ export type SimulatedMatch = {
   asian: { line: number; home: number; away: number };
   totals: { line: number; home: number; away: number };
   hot: boolean;
+  /** Publications since the match finished; a finished match leaves the list after a while. */
+  finishedFor: number;
 };
 
 /** A small seeded generator, so that a run can be replayed. */
@@ -138,42 +140,110 @@ export function createMatches(sport: Sport, now: Date, random: () => number): Si
       elapsed,
       homeScore: started ? score(sport === 'football' ? 1 + elapsed / 35 : 12) : 0,
       awayScore: started ? score(sport === 'football' ? 1 + elapsed / 40 : 12) : 0,
-      asian:
-        sport === 'football'
-          ? {
-              line: -0.25 * Math.floor(random() * 6),
-              home: round2(0.8 + random() * 0.25),
-              away: round2(0.8 + random() * 0.25),
-            }
-          : {
-              line: -(1.5 + Math.floor(random() * 8)),
-              home: round2(0.85 + random() * 0.15),
-              away: round2(0.85 + random() * 0.15),
-            },
-      totals:
-        sport === 'football'
-          ? {
-              line: 2 + 0.25 * Math.floor(random() * 5),
-              home: round2(0.8 + random() * 0.25),
-              away: round2(0.8 + random() * 0.25),
-            }
-          : {
-              line: 205.5 + Math.floor(random() * 25),
-              home: round2(0.85 + random() * 0.15),
-              away: round2(0.85 + random() * 0.15),
-            },
+      ...odds(sport, random),
       hot: index % 3 === 0 || index === 4,
+      finishedFor: 0,
     };
   });
 }
 
-/** One publication step: clocks run, goals and baskets fall, odds drift, kick-offs happen. */
-export function advance(matches: SimulatedMatch[], random: () => number): void {
-  for (const match of matches) {
-    if (match.status === 'scheduled' && random() < 0.04) {
-      match.status = 'live';
-      match.elapsed = 0;
+function odds(sport: Sport, random: () => number) {
+  return sport === 'football'
+    ? {
+        asian: {
+          line: -0.25 * Math.floor(random() * 6),
+          home: round2(0.8 + random() * 0.25),
+          away: round2(0.8 + random() * 0.25),
+        },
+        totals: {
+          line: 2 + 0.25 * Math.floor(random() * 5),
+          home: round2(0.8 + random() * 0.25),
+          away: round2(0.8 + random() * 0.25),
+        },
+      }
+    : {
+        asian: {
+          line: -(1.5 + Math.floor(random() * 8)),
+          home: round2(0.85 + random() * 0.15),
+          away: round2(0.85 + random() * 0.15),
+        },
+        totals: {
+          line: 205.5 + Math.floor(random() * 25),
+          home: round2(0.85 + random() * 0.15),
+          away: round2(0.85 + random() * 0.15),
+        },
+      };
+}
+
+/** A new fixture of the same competition in the place of a match that has left the list. */
+function replacement(
+  old: SimulatedMatch,
+  number: number,
+  now: Date,
+  random: () => number,
+): SimulatedMatch {
+  const { teams } = old.competition;
+  const home = teams[Math.floor(random() * teams.length)]!;
+  const others = teams.filter((team) => team !== home);
+  const away = others[Math.floor(random() * others.length)]!;
+  const { asian, totals } = odds(old.sport, random);
+  return {
+    ...old,
+    id: `${old.id.slice(0, old.id.lastIndexOf('-'))}-${String(number).padStart(3, '0')}`,
+    sourceId: old.sourceId + 1000n,
+    home,
+    away,
+    kickOff: new Date(
+      Math.ceil((now.getTime() + (20 + random() * 60) * 60_000) / 300_000) * 300_000,
+    ),
+    status: 'scheduled',
+    elapsed: 0,
+    homeScore: 0,
+    awayScore: 0,
+    asian,
+    totals,
+    hot: random() < 0.3,
+    finishedFor: 0,
+  };
+}
+
+const FINISHED_SHOWN_FOR = 20;
+
+/**
+ * One publication step: clocks run, goals and baskets fall, odds drift, kick-offs happen. A
+ * finished match leaves after a while for a new fixture, and a sport whose live matches run low
+ * kicks off its next one, so that the list keeps moving for as long as the publisher runs.
+ */
+export function advance(matches: SimulatedMatch[], random: () => number, now: Date): void {
+  matches.forEach((match, index) => {
+    if (match.status === 'finished') {
+      match.finishedFor += 1;
+      if (match.finishedFor > FINISHED_SHOWN_FOR) {
+        const number = 1 + Math.max(...matches.map((other) => Number(other.id.split('-').pop())));
+        matches[index] = replacement(match, number, now, random);
+      }
     }
+  });
+  const liveTarget = Math.ceil(
+    (matches[0]?.sport === 'football' ? FOOTBALL_PLAN : BASKETBALL_PLAN).filter(
+      (status) => status === 'live',
+    ).length / 2,
+  );
+  const kickOff = (match: SimulatedMatch) => {
+    match.status = 'live';
+    match.elapsed = 0;
+    match.kickOff = now;
+  };
+  for (const match of matches) {
+    if (match.status === 'scheduled' && random() < 0.04) kickOff(match);
+  }
+  if (matches.filter((match) => match.status === 'live').length < liveTarget) {
+    const next = matches
+      .filter((match) => match.status === 'scheduled')
+      .sort((a, b) => a.kickOff.getTime() - b.kickOff.getTime())[0];
+    if (next) kickOff(next);
+  }
+  for (const match of matches) {
     if (match.status !== 'live') continue;
     if (match.sport === 'football') {
       match.elapsed += 1;

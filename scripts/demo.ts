@@ -1,69 +1,144 @@
 /**
- * The demo: builds the web app against the local publisher, voice-session API and download host,
- * starts them on 127.0.0.1 and prints the address to open. Ctrl-C stops them all.
- * DEMO_WEB_PORT (default 8080), PUBLISHER_PORT (default 8787), VOICE_API_PORT (default 8788) and
- * DOWNLOAD_HOST_PORT (default 8443) choose the ports; DEMO_UPDATE (newer, required or current;
- * default newer) chooses the release the download host offers; DEMO_SKIP_BUILD=1 reuses the last
- * build. The voice API's LiveKit settings are those of publisher/voiceApi.ts (voiceApiSettings).
+ * The demo: starts every local service on 127.0.0.1, builds the web app against them and serves
+ * it, then prints the address to open. Ctrl-C stops everything. Ports come from the variables in
+ * DEMO_SERVICES (and DEMO_WEB_PORT); DEMO_SKIP_BUILD=1 reuses the last build when it was made for
+ * the same ports, and builds again otherwise. DEMO_UPDATE (newer, required or current; default
+ * newer) chooses the release the download host offers, DOWNLOAD_HOST_BYTES_PER_SECOND its pace;
+ * the voice API's LiveKit settings are those of publisher/voiceApi.ts (voiceApiSettings).
  */
 import { join } from 'node:path';
 
+import { E2E_BUILDS, type E2EPorts, type E2EService } from '../e2e/builds';
 import { type ReleaseOffer, startDownloadHost } from '../publisher/downloadHost';
 import { startPublisher } from '../publisher/publisher';
 import { startVoiceApi, voiceApiSettings } from '../publisher/voiceApi';
 import { buildWeb, ROOT } from './buildWeb';
+import {
+  assertDistinctPorts,
+  buildDifferences,
+  DemoError,
+  forgetBuildRecord,
+  type LocalService,
+  portTakenMessage,
+  readBuildRecord,
+  readPort,
+  reservePort,
+  type RunningService,
+  startOnPort,
+  writeBuildRecord,
+} from './localServices';
 import { startWebServer } from './webServer';
 
-async function main(): Promise<void> {
-  const webRoot = join(ROOT, 'dist', 'demo');
-  const publisherPort = Number(process.env.PUBLISHER_PORT) || 8787;
-  // Bound before the build, so that the port the build bakes in is known to be ours.
-  const voiceApi = await startVoiceApi(voiceApiSettings());
-  const downloadHost = await startDownloadHost({
-    port: Number(process.env.DOWNLOAD_HOST_PORT) || 8443,
-    offer: (process.env.DEMO_UPDATE as ReleaseOffer | undefined) || 'newer',
-    // About a fast phone connection's pace, so that progress and pausing can be watched.
-    bytesPerSecond: Number(process.env.DOWNLOAD_HOST_BYTES_PER_SECOND) || 1048576,
-  });
-  if (process.env.DEMO_SKIP_BUILD !== '1') {
-    console.log('Building the web app…');
-    // The demo's own settings; the shipped configuration in .env stays as it is.
-    await buildWeb({
-      outDir: webRoot,
-      env: {
-        EXPO_PUBLIC_APP_ENVIRONMENT: 'development',
-        EXPO_PUBLIC_STATIC_DATA_BASE_URL: `http://127.0.0.1:${publisherPort}`,
-        EXPO_PUBLIC_API_BASE_URL: voiceApi.url,
-        EXPO_PUBLIC_VOICE_SESSION_PATH: voiceApi.sessionPath,
-        EXPO_PUBLIC_UPDATE_MANIFEST_URL: downloadHost.manifestUrl,
-      },
-    });
+/** Every local service the web build talks to; the build's settings come from e2e/builds.ts. */
+const DEMO_SERVICES: Readonly<Record<E2EService, LocalService>> = {
+  publisher: {
+    title: 'the match publisher',
+    portVariable: 'PUBLISHER_PORT',
+    defaultPort: 8787,
+    start: ({ port }) => startPublisher({ port, intervalMs: 3000 }),
+  },
+  voiceApi: {
+    title: 'the voice-session API',
+    portVariable: 'VOICE_API_PORT',
+    defaultPort: 8788,
+    start: ({ port }) => startVoiceApi({ ...voiceApiSettings(), port }),
+  },
+  downloadHost: {
+    title: 'the update download host',
+    portVariable: 'DOWNLOAD_HOST_PORT',
+    defaultPort: 8443,
+    start: ({ port }) =>
+      startDownloadHost({
+        port,
+        offer: readOffer(),
+        // About a fast phone connection's pace, so that progress and pausing can be watched.
+        bytesPerSecond: Number(process.env.DOWNLOAD_HOST_BYTES_PER_SECOND) || 1048576,
+      }),
+  },
+};
+
+const OFFERS: readonly ReleaseOffer[] = ['newer', 'required', 'current'];
+
+function readOffer(): ReleaseOffer {
+  const text = process.env.DEMO_UPDATE?.trim() || 'newer';
+  if (!(OFFERS as readonly string[]).includes(text)) {
+    throw new DemoError(`DEMO_UPDATE must be one of ${OFFERS.join(', ')}, not "${text}".`);
   }
-  const publisher = await startPublisher({ port: publisherPort, intervalMs: 3000 });
-  const web = await startWebServer({
-    root: webRoot,
-    port: Number(process.env.DEMO_WEB_PORT) || 8080,
-  });
-  console.log(`\nPublisher serving ${publisher.url}/d/manifest.json`);
-  console.log(`Voice sessions at ${voiceApi.url}${voiceApi.sessionPath} for ${voiceApi.serverUrl}`);
-  console.log(
-    `Download host serving ${downloadHost.manifestUrl} (offering ${downloadHost.release().versionName})`,
-  );
-  console.log(
-    `Its certificate is self-signed: open ${downloadHost.url}/ once in the browser and accept it ` +
-      '(Chromium: Advanced → Proceed to 127.0.0.1), then open the app.',
-  );
-  console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
-  const stop = () => {
-    void Promise.all([web.close(), publisher.close(), voiceApi.close(), downloadHost.close()]).then(
-      () => process.exit(0),
+  return text as ReleaseOffer;
+}
+
+const WEB = { variable: 'DEMO_WEB_PORT', defaultPort: 8080, title: 'the web app' };
+
+const WEB_ROOT = join(ROOT, 'dist', 'demo');
+const BUILD_RECORD = join(ROOT, 'dist', 'demo-build.json');
+
+async function main(): Promise<void> {
+  const entries = Object.entries(DEMO_SERVICES) as [E2EService, LocalService][];
+  const ports = Object.fromEntries(
+    entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
+  ) as E2EPorts;
+  const webPort = readPort(WEB.variable, WEB.defaultPort);
+  assertDistinctPorts([
+    { variable: WEB.variable, port: webPort },
+    ...entries.map(([name, service]) => ({ variable: service.portVariable, port: ports[name] })),
+  ]);
+
+  // Every port is taken before the build, so that a busy one is reported at once.
+  const running: RunningService[] = [];
+  const stopAll = () => Promise.all(running.splice(0).map((service) => service.close()));
+  const onSignal = () => void stopAll().then(() => process.exit(130));
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const webReservation = await reservePort(WEB.variable, webPort, WEB.title);
+    running.push(webReservation);
+    const started: string[] = [];
+    for (const [name, service] of entries) {
+      const handle = await startOnPort(service, ports[name]);
+      running.push(handle);
+      started.push(`  ${service.title}: ${handle.url} (${service.portVariable})`);
+    }
+
+    const env = E2E_BUILDS.app(ports);
+    const differences = buildDifferences(readBuildRecord(BUILD_RECORD), env);
+    if (process.env.DEMO_SKIP_BUILD === '1' && differences.length === 0) {
+      console.log('DEMO_SKIP_BUILD=1: reusing the last build, made for these ports.');
+    } else {
+      if (process.env.DEMO_SKIP_BUILD === '1') {
+        console.log(
+          `DEMO_SKIP_BUILD=1, but the last build does not fit: ${differences.join('; ')}.`,
+        );
+      }
+      console.log(
+        'Building the web app. The bundler cache is cleared first, since it would keep settings ' +
+          'inlined by an earlier build; this takes a minute or so.',
+      );
+      forgetBuildRecord(BUILD_RECORD);
+      await buildWeb({ outDir: WEB_ROOT, env });
+      writeBuildRecord(BUILD_RECORD, { env });
+    }
+
+    running.splice(running.indexOf(webReservation), 1);
+    await webReservation.close();
+    const web = await startWebServer({ root: WEB_ROOT, port: webPort }).catch((error: unknown) => {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new DemoError(portTakenMessage(WEB.variable, webPort, WEB.title))
+        : error;
+    });
+    running.push(web);
+    console.log(`\nLocal services:\n${started.join('\n')}`);
+    console.log(
+      `The download host's certificate is self-signed: open https://127.0.0.1:${ports.downloadHost}/ ` +
+        'once in the browser and accept it (Chromium: Advanced → Proceed to 127.0.0.1), then the app.',
     );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+    console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof DemoError ? error.message : error);
   process.exit(1);
 });

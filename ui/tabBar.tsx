@@ -4,6 +4,8 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APP_TABS, type AppTab, type AppTabIcon } from './appTabs';
 import { Bot, House, type LucideIcon, Trophy, User } from './icons';
+import { USE_NATIVE_DRIVER } from './nativeDriver';
+import { tabKeyProps } from './tabKeys';
 import { nativeTokens } from './tokens';
 import { useKeyboardShown } from './useKeyboardShown';
 import { useReducedMotion } from './useReducedMotion';
@@ -87,6 +89,7 @@ export function TabBar({
   return (
     <View
       testID="app-tab-bar"
+      role="tablist"
       style={[
         styles.bar,
         {
@@ -148,8 +151,16 @@ export const TabButton = memo(function TabButton({
       scale.setValue(POP_FROM);
       run(
         Animated.sequence([
-          Animated.timing(scale, { toValue: POP_PEAK, duration: POP_UP_MS, useNativeDriver: true }),
-          Animated.timing(scale, { toValue: 1, duration: POP_SETTLE_MS, useNativeDriver: true }),
+          Animated.timing(scale, {
+            toValue: POP_PEAK,
+            duration: POP_UP_MS,
+            useNativeDriver: USE_NATIVE_DRIVER,
+          }),
+          Animated.timing(scale, {
+            toValue: 1,
+            duration: POP_SETTLE_MS,
+            useNativeDriver: USE_NATIVE_DRIVER,
+          }),
         ]),
       );
     }
@@ -159,7 +170,9 @@ export const TabButton = memo(function TabButton({
   const pressTo = (toValue: number) => {
     stop();
     if (reduceMotion) return;
-    run(Animated.timing(scale, { toValue, duration: PRESS_MS, useNativeDriver: true }));
+    run(
+      Animated.timing(scale, { toValue, duration: PRESS_MS, useNativeDriver: USE_NATIVE_DRIVER }),
+    );
   };
 
   const Icon = ICONS[item.icon];
@@ -175,6 +188,7 @@ export const TabButton = memo(function TabButton({
       onLongPress={() => onLongPress(item.id)}
       onPressIn={() => pressTo(PRESS_SCALE)}
       onPressOut={() => pressTo(1)}
+      {...tabKeyProps(selected, () => onPress(item.id))}
       style={styles.button}
     >
       <Animated.View

@@ -1,0 +1,54 @@
+/** What the home tab's browser tests share: the phrases the user reads and small waits. */
+import type { Page } from 'playwright-core';
+
+import { type AppHarness, shownTestId, shownText } from './harness';
+
+export const STRIP = '更新失败，当前为最近比分 · 点击重试';
+
+export const cards = (page: Page) => shownTestId(page, 'matchup-card');
+export const indicator = (page: Page) => shownTestId(page, 'feed-indicator');
+
+export async function openHome(app: AppHarness): Promise<Page> {
+  const page = await app.newPage();
+  await page.goto(app.web.url);
+  await cards(page).first().waitFor();
+  return page;
+}
+
+/** Polls `check` every 50 ms; returns how long it took, or throws after `timeoutMs`. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 12_000,
+  what = 'the condition',
+): Promise<number> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} not reached in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return Date.now() - started;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function indicatorText(page: Page): Promise<string> {
+  return (await indicator(page).innerText()).trim();
+}
+
+/** Whether the page shows the failure: the indicator reads "更新失败" and the strip is there. */
+export async function showsFailure(page: Page): Promise<boolean> {
+  return (await indicatorText(page)) === '更新失败' && (await shownText(page, STRIP).count()) === 1;
+}
+
+/** Whether the page shows current matches: a count, no strip, cards. */
+export async function showsMatches(page: Page): Promise<boolean> {
+  return (
+    /^\d+ 场赛事$/.test(await indicatorText(page)) &&
+    (await shownText(page, STRIP).count()) === 0 &&
+    (await cards(page).count()) > 0
+  );
+}
+
+export function manifestRequests(app: AppHarness): number {
+  return app.publisher.log().filter((entry) => entry.path === '/d/manifest.json').length;
+}

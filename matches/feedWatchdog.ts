@@ -1,0 +1,109 @@
+import type { Sport } from './displayMatch';
+
+/** What the feed knows after a render about how current its matches are. */
+export type FeedEvidence = Readonly<{
+  active: boolean;
+  sport: Sport;
+  /** When the manifest was last fetched successfully (0 before the first success). */
+  manifestOkAt: number;
+  /** Whether the shard that the held manifest names is loaded (also true when it names none). */
+  shardInHand: boolean;
+  /** Whether the cache reports the manifest or the shard entry as failed. */
+  cacheFailed: boolean;
+}>;
+
+export type FeedVerdict = Readonly<{
+  /**
+   * The matches on screen have stopped following the publications: the cache reports a failure,
+   * or the deadline passed. It stays true while the feed moves from shard to shard without one
+   * arriving, and clears at the next good update.
+   */
+  failing: boolean;
+  /** The deadline passed: nothing current arrived for `limitMs`, whatever the cache says. */
+  overdue: boolean;
+}>;
+
+const VERDICTS = {
+  good: Object.freeze({ failing: false, overdue: false }),
+  failing: Object.freeze({ failing: true, overdue: false }),
+  overdue: Object.freeze({ failing: true, overdue: true }),
+};
+
+export type FeedWatchdog = Readonly<{
+  /** Takes the evidence of the latest render; call it after every commit. */
+  observe: (evidence: FeedEvidence) => void;
+  /** The verdict on the latest evidence; the same record until it changes. */
+  verdict: () => FeedVerdict;
+  subscribe: (listener: () => void) => () => void;
+  dispose: () => void;
+}>;
+
+/**
+ * The cache's error flags come only after its last retry, and every attempt may wait for the
+ * request timeout; a newer publication even cancels the retries of the shard it replaces, and
+ * each new shard entry starts without a failure. So the feed also keeps a deadline: the matches
+ * shown count as stale once `limitMs` has passed since they were last confirmed current, that is
+ * since the last successful manifest fetch while their shard was the one the manifest named.
+ * Becoming active, and waiting for a sport's first shard, start a fresh period, so that a first
+ * load is not flagged before it had a chance. A failure, once reported, holds until the shard
+ * the manifest names is in hand again, so that it does not blink at every new shard path.
+ */
+export function createFeedWatchdog(limitMs: number, now: () => number = Date.now): FeedWatchdog {
+  const listeners = new Set<() => void>();
+  let verdict: FeedVerdict = VERDICTS.good;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let latest: FeedEvidence | undefined;
+  let activeSince = 0;
+  let sport: Sport | undefined;
+  let sportSince = 0;
+  // The last moment at which the sport's matches on screen were known to be current.
+  let confirmedAt = -Infinity;
+
+  const publish = (next: FeedVerdict) => {
+    if (next === verdict) return;
+    verdict = next;
+    listeners.forEach((listener) => listener());
+  };
+
+  const check = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!latest?.active) return publish(VERDICTS.good);
+    const since = latest.shardInHand
+      ? Math.max(latest.manifestOkAt, activeSince)
+      : Math.max(confirmedAt, activeSince, sportSince);
+    const remaining = since + limitMs - now();
+    if (remaining > 0) timer = setTimeout(check, remaining);
+    if (remaining <= 0) publish(VERDICTS.overdue);
+    else if (latest.cacheFailed || (verdict.failing && !latest.shardInHand)) {
+      publish(VERDICTS.failing);
+    } else publish(VERDICTS.good);
+  };
+
+  return Object.freeze({
+    observe: (evidence: FeedEvidence) => {
+      const at = now();
+      if (evidence.active && !latest?.active) activeSince = at;
+      if (evidence.sport !== sport) {
+        // Another sport is another pipeline: its own flags and deadline decide.
+        sport = evidence.sport;
+        sportSince = at;
+        confirmedAt = -Infinity;
+        verdict = VERDICTS.good;
+      }
+      if (evidence.shardInHand) confirmedAt = evidence.manifestOkAt;
+      latest = evidence;
+      check();
+    },
+    verdict: () => verdict,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      listeners.clear();
+    },
+  });
+}
