@@ -10,14 +10,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { Fault } from '../publisher/publisher';
-import {
-  type AppHarness,
-  ARTIFACTS,
-  screenshot,
-  shownTestId,
-  shownText,
-  startApp,
-} from './harness';
+import { type AppHarness, ARTIFACTS, screenshot, shownText, startApp } from './harness';
 import {
   cards,
   indicatorText,
@@ -115,7 +108,7 @@ describe('publisher faults, driven while the home tab is open', () => {
     assert.deepEqual(strays, []);
   });
 
-  test.only('duplicate ids: the cards and the count agree', async () => {
+  test('duplicate ids: the cards and the count agree', async () => {
     page = await openHome(app);
     app.publisher.setFaults([{ kind: 'duplicate-ids', sport: 'football' }]);
     const started = Date.now();
@@ -124,12 +117,9 @@ describe('publisher faults, driven while the home tab is open', () => {
       const [first, , ...rest] = app.publisher.matches('football');
       return [first!, ...rest].filter((match) => match.status !== 'finished').length;
     };
-    // The list draws cards as they come near: scrolled to its end it holds every card.
-    const allCards = async () => {
-      await shownTestId(page, 'home-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-      await sleep(300);
-      return cards(page).count();
-    };
+    // The list draws the cards near its window; a window taller than the list holds them all.
+    await page.setViewportSize({ width: 412, height: 8000 });
+    const allCards = () => cards(page).count();
     await waitUntil(
       async () => (await indicatorText(page)) === `${expected()} 场赛事`,
       9000,
