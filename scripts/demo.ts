@@ -78,10 +78,12 @@ async function main(): Promise<void> {
     entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
   ) as E2EPorts;
   const webPort = readPort(WEB.variable, WEB.defaultPort);
-  assertDistinctPorts([
+  const wanted = [
     { variable: WEB.variable, port: webPort },
     ...entries.map(([name, service]) => ({ variable: service.portVariable, port: ports[name] })),
-  ]);
+  ];
+  assertDistinctPorts(wanted);
+  const inUse = wanted.map((entry) => entry.port);
 
   // Every port is taken before the build, so that a busy one is reported at once.
   const running: RunningService[] = [];
@@ -90,11 +92,11 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    const webReservation = await reservePort(WEB.variable, webPort, WEB.title);
+    const webReservation = await reservePort(WEB.variable, webPort, WEB.title, inUse);
     running.push(webReservation);
     const started: string[] = [];
     for (const [name, service] of entries) {
-      const handle = await startOnPort(service, ports[name]);
+      const handle = await startOnPort(service, ports[name], inUse);
       running.push(handle);
       started.push(`  ${service.title}: ${handle.url} (${service.portVariable})`);
     }
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
     await webReservation.close();
     const web = await startWebServer({ root: WEB_ROOT, port: webPort }).catch((error: unknown) => {
       throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? new DemoError(portTakenMessage(WEB.variable, webPort, WEB.title))
+        ? new DemoError(portTakenMessage(WEB.variable, webPort, WEB.title, inUse))
         : error;
     });
     running.push(web);

@@ -51,20 +51,32 @@ function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
 }
 
-export function portTakenMessage(variable: string, port: number, title: string): string {
+/** `inUse` holds the ports the other services want, so that the suggestion does not collide. */
+export function portTakenMessage(
+  variable: string,
+  port: number,
+  title: string,
+  inUse: readonly number[] = [],
+): string {
+  let suggestion = port + 1;
+  while (inUse.includes(suggestion)) suggestion += 1;
   return (
     `Port ${port} on 127.0.0.1 (${variable}, ${title}) is already in use. Stop what holds it, ` +
-    `or choose another port: ${variable}=${port + 1} npm run demo`
+    `or choose another port: ${variable}=${suggestion} npm run demo`
   );
 }
 
 /** Starts a service, turning a busy port into a DemoError that names it. */
-export async function startOnPort(service: LocalService, port: number): Promise<RunningService> {
+export async function startOnPort(
+  service: LocalService,
+  port: number,
+  inUse: readonly number[] = [],
+): Promise<RunningService> {
   try {
     return await service.start({ port });
   } catch (error) {
     if (isAddressInUse(error))
-      throw new DemoError(portTakenMessage(service.portVariable, port, service.title));
+      throw new DemoError(portTakenMessage(service.portVariable, port, service.title, inUse));
     throw error;
   }
 }
@@ -74,12 +86,15 @@ export async function reservePort(
   variable: string,
   port: number,
   title: string,
+  inUse: readonly number[] = [],
 ): Promise<RunningService> {
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) =>
       reject(
-        isAddressInUse(error) ? new DemoError(portTakenMessage(variable, port, title)) : error,
+        isAddressInUse(error)
+          ? new DemoError(portTakenMessage(variable, port, title, inUse))
+          : error,
       ),
     );
     server.listen(port, '127.0.0.1', resolve);
