@@ -6,9 +6,9 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { freeLoopbackPort } from '../publisher/loopback';
 import { buildWeb, ROOT } from '../scripts/buildWeb';
 import {
   E2E_BUILDS,
@@ -19,17 +19,6 @@ import {
   type E2ESetup,
 } from './builds';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 async function prepare(): Promise<E2ESetup> {
   const setupFile = join(ROOT, 'dist', 'e2e', 'setup.json');
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(setupFile)) {
@@ -38,7 +27,9 @@ async function prepare(): Promise<E2ESetup> {
       return setup;
   }
   const ports = Object.fromEntries(
-    await Promise.all(E2E_SERVICES.map(async (service) => [service, await freePort()] as const)),
+    await Promise.all(
+      E2E_SERVICES.map(async (service) => [service, await freeLoopbackPort()] as const),
+    ),
   ) as E2EPorts;
   const roots = {} as Record<E2EBuild, string>;
   for (const [name, env] of Object.entries(E2E_BUILDS)) {

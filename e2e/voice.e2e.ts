@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { freeLoopbackPort } from '../publisher/loopback';
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from '../publisher/voiceApi';
 import { filesCarrying, LIVEKIT_MARKERS, readWebBundle } from '../scripts/webBundle';
 import { readE2ESetup } from './builds';
 import { type AppHarness, screenshot, shownText, startApp } from './harness';
-
-/** A loopback port with nothing behind it: where the sessions send the call's media. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * Records, in the page, every microphone stream the app obtains, so a test can ask whether any
@@ -83,7 +71,7 @@ describe('voice call against the local voice-session API', () => {
     const { ports } = readE2ESetup();
     api = await startVoiceApi({
       port: ports.voiceApi,
-      serverUrl: `wss://127.0.0.1:${await closedPort()}`,
+      serverUrl: `wss://127.0.0.1:${await freeLoopbackPort()}`,
     });
     app = await startApp({ fakeMedia: true });
   });

@@ -6,13 +6,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
 import release from '../config/release.json';
 import type { AndroidRelease } from '../update/releaseManifest';
+import { listenOnLoopback } from './loopback';
 
 export const MANIFEST_PATH = '/android/update-test/latest.json';
 const PACKAGE_PREFIX = '/android/packages/';
@@ -487,13 +488,8 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       socket.once('close', () => sockets.delete(socket));
     });
   }
-  await new Promise<void>((resolve, reject) => {
-    https.once('error', reject);
-    https.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
-  httpOrigin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  origin = `https://127.0.0.1:${await listenOnLoopback(https, options.port)}`;
+  httpOrigin = `http://127.0.0.1:${await listenOnLoopback(http)}`;
   publish(OFFERS[options.offer ?? 'current']);
 
   const host: DownloadHost = {

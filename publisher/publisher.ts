@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { teamBadge } from './badges';
 import {
@@ -13,6 +12,7 @@ import {
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
+import { closeNow, listenOnLoopback } from './loopback';
 import {
   advance,
   createMatches,
@@ -356,11 +356,11 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     );
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  const port = await listenOnLoopback(server, options.port).catch((error: unknown) => {
+    // A busy port must not leave the publication timer holding the process open.
+    if (timer) clearInterval(timer);
+    throw error;
   });
-  const { port } = server.address() as AddressInfo;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -375,11 +375,9 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     clearLog: () => {
       log = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (timer) clearInterval(timer);
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      if (timer) clearInterval(timer);
+      return closeNow(server);
+    },
   };
 }

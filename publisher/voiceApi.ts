@@ -7,9 +7,10 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from 'livekit-server-sdk';
+
+import { closeNow, listenOnLoopback } from './loopback';
 
 export const VOICE_SESSION_PATH = '/v1/voice/sessions';
 
@@ -263,11 +264,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -282,10 +279,6 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     clearLog: () => {
       log = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeNow(server),
   };
 }
