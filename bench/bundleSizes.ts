@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { exportApp } from '../scripts/buildWeb';
 import type { Row } from './measure';
+import { shippedWebExport } from './webBuild';
 
 type Sizes = { files: number; bytes: number; gzipBytes: number };
 
@@ -34,9 +35,8 @@ export async function bundleSizes(rows: Row[]): Promise<void> {
     const env = { TMPDIR: join(work, 'tmp') };
     mkdirSync(env.TMPDIR);
     await exportApp({ platform: 'android', outDir: join(work, 'android'), env });
-    await exportApp({ platform: 'web', outDir: join(work, 'web'), env });
     const android = scriptSizes(join(work, 'android', '_expo'), /\.hbc$/);
-    const web = scriptSizes(join(work, 'web', '_expo'), /\.js$/);
+    const web = scriptSizes(join(await shippedWebExport(), '_expo'), /\.js$/);
     console.log('\nBundle sizes (shipped configuration)');
     console.log(`  android  ${kb(android.bytes)}  gzip ${kb(android.gzipBytes)}  Hermes bytecode`);
     console.log(

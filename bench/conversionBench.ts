@@ -1,7 +1,7 @@
 import { adaptStaticMatches } from '../matches/adaptStaticMatches';
 import { staticImageUrl } from '../matches/staticDocuments';
 import { shardText } from './fixtures';
-import { measure, type Row } from './measure';
+import { atMost, measure, type Row } from './measure';
 
 export async function conversion(rows: Row[]): Promise<void> {
   const text = shardText(2000, false);
@@ -13,10 +13,5 @@ export async function conversion(rows: Row[]): Promise<void> {
   const ratio = times.get('adaptStaticMatches')! / times.get('JSON.parse')!;
   console.log(`\nadaptStaticMatches on a 2000-item shard`);
   for (const [name, time] of times) console.log(`  ${name.padEnd(18)} ${time.toFixed(3)} ms`);
-  rows.push({
-    name: 'adaptStaticMatches over JSON.parse of the same shard',
-    ratio,
-    target: '≤ 1×',
-    ok: ratio <= 1,
-  });
+  rows.push(atMost('adaptStaticMatches over JSON.parse of the same shard', ratio, 1));
 }

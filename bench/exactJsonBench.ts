@@ -5,7 +5,7 @@ import { parse as losslessParse } from 'lossless-json';
 
 import type * as ExactJson from '../api/exactJson';
 import { manifestText, shardText } from './fixtures';
-import { measure, type Row } from './measure';
+import { exactJsonRows, measure, type Row } from './measure';
 import { loadWebModule } from './webBuild';
 
 const jsonBig = JSONbig({ storeAsString: true });
@@ -29,23 +29,12 @@ export async function exactJson(rows: Row[]): Promise<void> {
     });
     const base = times.get('JSON.parse')!;
     const exact = times.get('parseExactJson')!;
-    const others = ['lossless-json', 'json-bigint'].map((name) => times.get(name)!);
+    const libraries = ['lossless-json', 'json-bigint'].map((name) => times.get(name)!);
     console.log(`\n${label} (${(text.length / 1024).toFixed(0)} KB)`);
     for (const [name, time] of times)
       console.log(
         `  ${name.padEnd(16)} ${time.toFixed(3).padStart(9)} ms  ${(time / base).toFixed(2)}× JSON.parse`,
       );
-    rows.push({
-      name: `parseExactJson, ${label}`,
-      ratio: exact / base,
-      target: `≤ ${target}×`,
-      ok: exact / base <= target,
-    });
-    rows.push({
-      name: `parseExactJson faster than both libraries, ${label}`,
-      ratio: exact / Math.min(...others),
-      target: '< 1×',
-      ok: others.every((time) => exact < time),
-    });
+    rows.push(...exactJsonRows(label, { base, exact, libraries }, target));
   }
 }

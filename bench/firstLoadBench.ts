@@ -1,7 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { buildWeb, ROOT } from '../scripts/buildWeb';
 import {
   filesCarrying,
   LIVEKIT_MARKERS,
@@ -9,6 +5,7 @@ import {
   type WebBundleFile,
 } from '../scripts/webBundle';
 import type { Row } from './measure';
+import { shippedWebExport } from './webBuild';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sum = (files: readonly WebBundleFile[], key: 'bytes' | 'gzipBytes') =>
@@ -16,13 +13,10 @@ const sum = (files: readonly WebBundleFile[], key: 'bytes' | 'gzipBytes') =>
 
 /**
  * What the exported web app (shipped configuration) loads before it can draw, and what it
- * fetches later on demand. BENCH_SKIP_BUILD=1 measures the last export again.
+ * fetches later on demand.
  */
 export async function firstLoad(rows: Row[]): Promise<void> {
-  const root = join(ROOT, 'dist', 'bench', 'web');
-  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, 'index.html'))) {
-    await buildWeb({ outDir: root });
-  }
+  const root = await shippedWebExport();
   const bundle = readWebBundle(root);
   const line = (file: WebBundleFile) =>
     `  ${file.path.padEnd(64)} ${kb(file.bytes).padStart(10)} ${kb(file.gzipBytes).padStart(10)} gzip`;

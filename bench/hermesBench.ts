@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 
 import { ROOT } from '../scripts/buildWeb';
 import { shardText } from './fixtures';
-import type { Row } from './measure';
+import { atMost, exactJsonRows, type Row } from './measure';
 import { benchDir, WEB_EXTENSIONS } from './webBuild';
 
 const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -123,18 +123,7 @@ export async function hermes(rows: Row[]): Promise<void> {
     const base = onHermes.times['JSON.parse']!;
     const exact = onHermes.times.parseExactJson!;
     const libraries = [onHermes.times['lossless-json']!, onHermes.times['json-bigint']!];
-    rows.push({
-      name: `parseExactJson on Hermes, ${label}`,
-      ratio: exact / base,
-      target: `≤ ${target}×`,
-      ok: exact / base <= target,
-    });
-    rows.push({
-      name: `parseExactJson faster than both libraries on Hermes, ${label}`,
-      ratio: exact / Math.min(...libraries),
-      target: '< 1×',
-      ok: libraries.every((time) => exact < time),
-    });
+    rows.push(...exactJsonRows(label, { base, exact, libraries }, target, ' on Hermes'));
   });
 
   const exact =
@@ -155,12 +144,7 @@ export async function hermes(rows: Row[]): Promise<void> {
     `  sanitisation of a wide, deep record on Hermes: ${ms(hermesVm.sanitisation['1 MB']!).trim()} ms` +
       ` for 1 MB, ${growth.toFixed(2)}× that for 10 MB`,
   );
-  rows.push({
-    name: 'sanitisation time on Hermes, 10 MB over 1 MB of the same shape',
-    ratio: growth,
-    target: '≤ 1.5×',
-    ok: growth <= 1.5,
-  });
+  rows.push(atMost('sanitisation time on Hermes, 10 MB over 1 MB of the same shape', growth, 1.5));
   const differing = hermesVm.redaction.filter((text, index) => text !== v8.redaction[index]);
   console.log(
     `  sanitisation of ${v8.redaction.length - 1} generated texts and one hostile record: ` +

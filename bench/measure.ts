@@ -3,6 +3,33 @@ import { Bench } from 'tinybench';
 /** One line of the summary: a ratio measured in this run against its goal. */
 export type Row = { name: string; ratio: number; target?: string; ok?: boolean };
 
+/** A ratio whose goal is at most `limit`. */
+export function atMost(name: string, ratio: number, limit: number): Row {
+  return { name, ratio, target: `≤ ${limit}×`, ok: ratio <= limit };
+}
+
+/**
+ * The two rows of an exact-JSON measurement: parseExactJson against JSON.parse, within `target`,
+ * and against the faster of the two libraries, which it must beat. `engine` names where it ran.
+ */
+export function exactJsonRows(
+  label: string,
+  times: { base: number; exact: number; libraries: readonly number[] },
+  target: number,
+  engine = '',
+): Row[] {
+  const { base, exact, libraries } = times;
+  return [
+    atMost(`parseExactJson${engine}, ${label}`, exact / base, target),
+    {
+      name: `parseExactJson faster than both libraries${engine}, ${label}`,
+      ratio: exact / Math.min(...libraries),
+      target: '< 1×',
+      ok: libraries.every((time) => exact < time),
+    },
+  ];
+}
+
 /** A part of `npm run bench`; it prints its own figures and adds its rows to the summary. */
 export type BenchSection = (rows: Row[]) => Promise<void> | void;
 

@@ -1,6 +1,6 @@
 import { sanitizeObservabilityAttributes } from '../observability/sanitize';
 import { wideDeepAttributes } from './fixtures';
-import { measure, type Row } from './measure';
+import { atMost, measure, type Row } from './measure';
 
 export async function sanitisation(rows: Row[]): Promise<void> {
   const small = wideDeepAttributes(1_000_000);
@@ -12,10 +12,5 @@ export async function sanitisation(rows: Row[]): Promise<void> {
   const ratio = times.get('10 MB')! / times.get('1 MB')!;
   console.log(`\nsanitizeObservabilityAttributes on a wide, deep record`);
   for (const [name, time] of times) console.log(`  ${name.padEnd(6)} ${time.toFixed(3)} ms`);
-  rows.push({
-    name: 'sanitisation time, 10 MB over 1 MB of the same shape',
-    ratio,
-    target: '≤ 1.5×',
-    ok: ratio <= 1.5,
-  });
+  rows.push(atMost('sanitisation time, 10 MB over 1 MB of the same shape', ratio, 1.5));
 }

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { startDownloadHost } from '../publisher/downloadHost';
 import { findChromium } from '../scripts/chromium';
 import { compileKotlin, javaLib, javaOutput, KOTLIN_CORE, ROOT } from '../scripts/kotlin';
-import type { Row } from './measure';
+import { atMost, type Row } from './measure';
 
 const RATE = 20 * 1048576;
 const PACKAGE_BYTES = 32 * 1048576;
@@ -105,12 +105,7 @@ function report(rows: Row[], label: string, times: Times, target: number): void 
     `  with its digest   ${hashed.toFixed(0).padStart(6)} ms  ${mbps(PACKAGE_BYTES, hashed)} MB/s`,
   );
   console.log(`  raw SHA-256       ${times.hashMBps.toFixed(0).padStart(6)} MB/s`);
-  rows.push({
-    name: `${label}: download with digest against a plain copy`,
-    ratio: hashed / plain,
-    target: `≤ ${target}×`,
-    ok: hashed / plain <= target,
-  });
+  rows.push(atMost(`${label}: download with digest against a plain copy`, hashed / plain, target));
 }
 
 export async function update(rows: Row[]): Promise<void> {

@@ -1,8 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { build } from 'esbuild';
+
+import { buildWeb, ROOT } from '../scripts/buildWeb';
 
 /** How the web build resolves imports: a platform twin `x.web.ts` before `x.ts`. */
 export const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
@@ -29,4 +31,21 @@ export async function loadWebModule<T>(entry: string): Promise<T> {
   writeFileSync(file, bundled.outputFiles[0]!.text);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(file) as T;
+}
+
+let shippedExport: Promise<string> | undefined;
+
+/**
+ * The web app exported once per run with the shipped configuration, for every section that
+ * measures it. BENCH_SKIP_BUILD=1 measures the last export again.
+ */
+export function shippedWebExport(): Promise<string> {
+  shippedExport ??= (async () => {
+    const root = join(ROOT, 'dist', 'bench', 'web');
+    if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, 'index.html'))) {
+      await buildWeb({ outDir: root });
+    }
+    return root;
+  })();
+  return shippedExport;
 }

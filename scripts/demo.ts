@@ -19,7 +19,6 @@ import {
   DemoError,
   forgetBuildRecord,
   type LocalService,
-  portTakenMessage,
   readBuildRecord,
   readPort,
   reservePort,
@@ -67,9 +66,16 @@ function readOffer(): ReleaseOffer {
   return text as ReleaseOffer;
 }
 
-const WEB = { variable: 'DEMO_WEB_PORT', defaultPort: 8080, title: 'the web app' };
-
 const WEB_ROOT = join(ROOT, 'dist', 'demo');
+
+/** The web app's server, started once the build is in place. */
+const WEB: LocalService = {
+  title: 'the web app',
+  portVariable: 'DEMO_WEB_PORT',
+  defaultPort: 8080,
+  start: ({ port }) => startWebServer({ root: WEB_ROOT, port }),
+};
+
 const BUILD_RECORD = join(ROOT, 'dist', 'demo-build.json');
 
 async function main(): Promise<void> {
@@ -77,9 +83,9 @@ async function main(): Promise<void> {
   const ports = Object.fromEntries(
     entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
   ) as E2EPorts;
-  const webPort = readPort(WEB.variable, WEB.defaultPort);
+  const webPort = readPort(WEB.portVariable, WEB.defaultPort);
   const wanted = [
-    { variable: WEB.variable, port: webPort },
+    { variable: WEB.portVariable, port: webPort },
     ...entries.map(([name, service]) => ({ variable: service.portVariable, port: ports[name] })),
   ];
   assertDistinctPorts(wanted);
@@ -92,7 +98,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    const webReservation = await reservePort(WEB.variable, webPort, WEB.title, inUse);
+    const webReservation = await reservePort(WEB, webPort, inUse);
     running.push(webReservation);
     const started: string[] = [];
     for (const [name, service] of entries) {
@@ -122,11 +128,7 @@ async function main(): Promise<void> {
 
     running.splice(running.indexOf(webReservation), 1);
     await webReservation.close();
-    const web = await startWebServer({ root: WEB_ROOT, port: webPort }).catch((error: unknown) => {
-      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? new DemoError(portTakenMessage(WEB.variable, webPort, WEB.title, inUse))
-        : error;
-    });
+    const web = await startOnPort(WEB, webPort, inUse);
     running.push(web);
     console.log(`\nLocal services:\n${started.join('\n')}`);
     console.log(

@@ -4,7 +4,9 @@
  * and by name instead of after the build as a stack trace.
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
+
+import { listenOnLoopback } from '../publisher/loopback';
 
 export type RunningService = { url: string; close: () => Promise<void> };
 
@@ -52,7 +54,7 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 /** `inUse` holds the ports the other services want, so that the suggestion does not collide. */
-export function portTakenMessage(
+function portTakenMessage(
   variable: string,
   port: number,
   title: string,
@@ -81,28 +83,24 @@ export async function startOnPort(
   }
 }
 
-/** Holds a port until the service that needs it can start (the web server waits for the build). */
-export async function reservePort(
-  variable: string,
+/**
+ * Holds a service's port until the service can start (the web server waits for the build), taken
+ * and reported as `startOnPort` does.
+ */
+export function reservePort(
+  service: LocalService,
   port: number,
-  title: string,
   inUse: readonly number[] = [],
 ): Promise<RunningService> {
-  const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) =>
-      reject(
-        isAddressInUse(error)
-          ? new DemoError(portTakenMessage(variable, port, title, inUse))
-          : error,
-      ),
-    );
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  const hold = async (): Promise<RunningService> => {
+    const server = createServer();
+    await listenOnLoopback(server, port);
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
   };
+  return startOnPort({ ...service, start: hold }, port, inUse);
 }
 
 /**
