@@ -1,7 +1,36 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
+
+/** Keeps Expo's tools off the network: no version checks, no telemetry, no prompts. */
+export const OFFLINE = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/**
+ * Runs a Node program and settles when it exits; a non-zero exit rejects, naming `what`. With
+ * `stdout` its output goes to that file instead of the terminal.
+ */
+export function runNode(
+  args: readonly string[],
+  options: { cwd: string; what: string; env?: Record<string, string>; stdout?: string },
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: options.cwd,
+      stdio: ['ignore', options.stdout ? 'pipe' : 'inherit', 'inherit'],
+      env: { ...process.env, ...options.env },
+    });
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`${options.what} failed with exit code ${code}`));
+      if (options.stdout) writeFileSync(options.stdout, Buffer.concat(chunks));
+      resolve();
+    });
+  });
+}
 
 /**
  * Exports the app's bundle for one platform with Expo's CLI, offline. `env` holds EXPO_PUBLIC_*
@@ -16,33 +45,22 @@ export function exportApp(options: {
   projectRoot?: string;
 }): Promise<void> {
   const projectRoot = options.projectRoot ?? ROOT;
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(projectRoot, 'node_modules', 'expo', 'bin', 'cli'),
-        'export',
-        '--platform',
-        options.platform,
-        '--clear',
-        '--output-dir',
-        options.outDir,
-      ],
-      {
-        cwd: projectRoot,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...options.env },
-      },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(
-            new Error(`expo export --platform ${options.platform} failed with exit code ${code}`),
-          ),
-    );
-  });
+  return runNode(
+    [
+      join(projectRoot, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      options.platform,
+      '--clear',
+      '--output-dir',
+      options.outDir,
+    ],
+    {
+      cwd: projectRoot,
+      what: `expo export --platform ${options.platform}`,
+      env: { ...OFFLINE, ...options.env },
+    },
+  );
 }
 
 /** Exports the web build. */

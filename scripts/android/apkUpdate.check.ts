@@ -8,50 +8,35 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import {
+  type AndroidManifest,
+  mainApplication,
+  readAppBuildGradle,
+  readManifest,
+  resDir,
+  resolvedModules,
+} from './nativeProject';
 
 const PROVIDER_CLASS = 'app.velkaro.apkupdate.ApkUpdateFileProvider';
 const MODULE_CLASS = 'app.velkaro.apkupdate.ApkUpdateModule';
 
-function setting(name: string, value: string | undefined): string {
-  if (!value) {
-    throw new Error(`${name} is not set; run the Android checks with npm run test:android.`);
-  }
-  return value;
-}
-
 type ManifestEntry = { $: Record<string, string>; 'meta-data'?: ManifestEntry[] };
 
-type Autolinking = {
-  modules: {
-    packageName: string;
-    projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
-  }[];
-};
-
-let android: string;
-let manifest: AndroidConfig.Manifest.AndroidManifest;
+let manifest: AndroidManifest;
 
 before(async () => {
-  android = join(setting('ANDROID_PROJECT_DIR', process.env.ANDROID_PROJECT_DIR), 'android');
-  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
-  );
+  manifest = await readManifest();
 });
 
 function applicationId(): string {
-  const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
-  const match = /applicationId\s+['"]([\w.]+)['"]/.exec(gradle);
+  const match = /applicationId\s+['"]([\w.]+)['"]/.exec(readAppBuildGradle());
   assert.ok(match, 'app/build.gradle names no applicationId');
   return match[1]!;
 }
 
 function moduleProject() {
-  const linked = JSON.parse(
-    readFileSync(setting('ANDROID_AUTOLINKING_JSON', process.env.ANDROID_AUTOLINKING_JSON), 'utf8'),
-  ) as Autolinking;
-  const project = linked.modules
-    .flatMap((entry) => entry.projects)
+  const project = resolvedModules()
+    .modules.flatMap((entry) => entry.projects)
     .find((candidate) => candidate.modules.some((module) => module.classifier === MODULE_CLASS));
   assert.ok(project, `autolinking does not list ${MODULE_CLASS}`);
   return project;
@@ -59,7 +44,7 @@ function moduleProject() {
 
 describe('installer module in the native project', () => {
   test('the provider hands out only its own folder, under an authority of the application id', () => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const application = mainApplication(manifest);
     // The typings leave out providers, which the manifest of course may hold.
     const declared = (application as { provider?: ManifestEntry[] }).provider ?? [];
     const providers = declared.filter(
@@ -74,10 +59,7 @@ describe('installer module in the native project', () => {
       (entry: ManifestEntry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
     );
     assert.equal(paths?.$['android:resource'], '@xml/apk_update_paths');
-    const resource = readFileSync(
-      join(android, 'app', 'src', 'main', 'res', 'xml', 'apk_update_paths.xml'),
-      'utf8',
-    );
+    const resource = readFileSync(join(resDir(), 'xml', 'apk_update_paths.xml'), 'utf8');
     assert.match(resource, /<files-path name="apk_update" path="apk-update\/" \/>/);
     assert.doesNotMatch(resource, /<(external|root|cache)-path/);
   });

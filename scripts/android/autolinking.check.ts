@@ -7,6 +7,7 @@ import { APPLICATION_ID, COMMUNITY_MODULES, EXPO_MODULES } from './expected';
 import {
   communityModules,
   expoModules,
+  linkedLibraries,
   type LinkedLibrary,
   projectDir,
   reactNativeConfig,
@@ -35,8 +36,9 @@ test('every direct dependency with Android code is listed in the expectations', 
   const manifest = JSON.parse(readFileSync(join(projectDir(), 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
+  const linked = linkedLibraries();
   const withAndroidCode = Object.keys(manifest.dependencies).filter((name) =>
-    [...expoModules(), ...communityModules()].some(
+    linked.some(
       (library) =>
         library.packageName === name &&
         library.sourceDirs.some((dir) => existsSync(join(dir, 'build.gradle'))),

@@ -116,10 +116,6 @@ export function readAppBuildGradle(): string {
   return readFileSync(join(appDir(), 'build.gradle'), 'utf8');
 }
 
-export function readRootBuildGradle(): string {
-  return readFileSync(join(androidDir(), 'build.gradle'), 'utf8');
-}
-
 /**
  * Groovy source with comments blanked and, when `strings` is set, string contents blanked too;
  * offsets are kept, so spans found in one form apply to the other.
@@ -245,27 +241,37 @@ export function groovyString(expression: string | undefined): string | undefined
   return match ? match[2] : undefined;
 }
 
-type ResolvedModules = {
-  modules: { packageName: string; projects: { name: string; sourceDir: string }[] }[];
+export type ResolvedModules = {
+  modules: {
+    packageName: string;
+    projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
+  }[];
 };
 
 type ReactNativeConfig = {
   reactNativePath: string;
-  dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  dependencies: Record<
+    string,
+    { platforms: { android?: { sourceDir: string; packageImportPath?: string } | null } }
+  >;
   project?: { android?: { packageName?: string; sourceDir?: string } };
 };
 
 /** A native library that autolinking hands to Gradle, with the folders of its Android projects. */
 export type LinkedLibrary = { packageName: string; sourceDirs: string[] };
 
-/** Expo modules, from `expo-modules-autolinking resolve --platform android --json`. */
-export function expoModules(): LinkedLibrary[] {
+/** What `expo-modules-autolinking resolve --platform android --json` answered. */
+export function resolvedModules(): ResolvedModules {
   const path = required(
     ANDROID_CHECK_VARIABLES.autolinkingJson,
     process.env.ANDROID_AUTOLINKING_JSON,
   );
-  const resolved = JSON.parse(readFileSync(path, 'utf8')) as ResolvedModules;
-  return resolved.modules.map((module) => ({
+  return JSON.parse(readFileSync(path, 'utf8')) as ResolvedModules;
+}
+
+/** Expo modules, from `expo-modules-autolinking resolve --platform android --json`. */
+export function expoModules(): LinkedLibrary[] {
+  return resolvedModules().modules.map((module) => ({
     packageName: module.packageName,
     sourceDirs: module.projects.map((project) => project.sourceDir),
   }));
@@ -286,13 +292,18 @@ export function communityModules(): LinkedLibrary[] {
   );
 }
 
+/** Every native library that the Android build links: Expo modules and community modules. */
+export function linkedLibraries(): LinkedLibrary[] {
+  return [...expoModules(), ...communityModules()];
+}
+
 /**
  * Permissions that the linked libraries' own manifests (and React Native's) ask for: what
  * Gradle's manifest merge adds to the app's manifest, as far as it is written in node_modules.
  * Libraries pulled from Maven bring manifests that only Gradle sees. Permission to library names.
  */
 export async function libraryPermissions(): Promise<Map<string, string[]>> {
-  const sources = [...expoModules(), ...communityModules()].flatMap((library) =>
+  const sources = linkedLibraries().flatMap((library) =>
     library.sourceDirs.map((dir) => ({
       library: library.packageName,
       path: join(dir, 'src', 'main', 'AndroidManifest.xml'),

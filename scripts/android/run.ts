@@ -5,7 +5,7 @@
  * files. Nothing is written into the repository. `npm run test:android -- <words>` runs the check
  * files whose names contain one of the words; ANDROID_KEEP=1 keeps the temporary folder.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -14,36 +14,12 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { exportApp, ROOT } from '../buildWeb';
+import { exportApp, OFFLINE, ROOT, runNode } from '../buildWeb';
 import { ANDROID_CHECK_VARIABLES } from './nativeProject';
-
-const OFFLINE = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-
-function run(
-  args: string[],
-  options: { cwd: string; env?: Record<string, string>; stdout?: string },
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: options.cwd,
-      stdio: ['ignore', options.stdout ? 'pipe' : 'inherit', 'inherit'],
-      env: { ...process.env, ...options.env },
-    });
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`${args.slice(0, 3).join(' ')} exited with ${code}`));
-      if (options.stdout) writeFileSync(options.stdout, Buffer.concat(chunks));
-      resolve();
-    });
-  });
-}
 
 /**
  * The working tree as git would commit it (tracked and new files, ignored ones left out, edits
@@ -89,7 +65,7 @@ function checkFiles(only: string[]): string[] {
     .map((name) => join(__dirname, name));
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<void> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), 'velkaro-android-'));
   const project = join(work, 'project');
@@ -111,7 +87,7 @@ async function main(): Promise<number> {
   try {
     await step('copy the project', () => copyProject(project));
     await step('expo prebuild --platform android', () =>
-      run(
+      runNode(
         [
           join(project, 'node_modules', 'expo', 'bin', 'cli'),
           'prebuild',
@@ -119,10 +95,7 @@ async function main(): Promise<number> {
           'android',
           '--no-install',
         ],
-        {
-          cwd: project,
-          env,
-        },
+        { cwd: project, what: 'expo prebuild', env },
       ),
     );
     const autolinkingBin = join(
@@ -133,13 +106,15 @@ async function main(): Promise<number> {
       'expo-modules-autolinking.js',
     );
     await step('autolinking', async () => {
-      await run([autolinkingBin, 'resolve', '--platform', 'android', '--json'], {
+      await runNode([autolinkingBin, 'resolve', '--platform', 'android', '--json'], {
         cwd: project,
+        what: 'expo-modules-autolinking resolve',
         env,
         stdout: autolinking,
       });
-      await run([autolinkingBin, 'react-native-config', '--platform', 'android', '--json'], {
+      await runNode([autolinkingBin, 'react-native-config', '--platform', 'android', '--json'], {
         cwd: project,
+        what: 'expo-modules-autolinking react-native-config',
         env,
         stdout: rnConfig,
       });
@@ -147,29 +122,18 @@ async function main(): Promise<number> {
     await step('expo export --platform android', () =>
       exportApp({ platform: 'android', outDir: bundle, projectRoot: project, env }),
     );
-    let code = 1;
-    await step(`checks (${files.length} files)`, async () => {
-      code = await new Promise<number>((resolve) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
-          {
-            cwd: ROOT,
-            stdio: 'inherit',
-            env: {
-              ...process.env,
-              [ANDROID_CHECK_VARIABLES.projectDir]: project,
-              [ANDROID_CHECK_VARIABLES.autolinkingJson]: autolinking,
-              [ANDROID_CHECK_VARIABLES.rnConfigJson]: rnConfig,
-              [ANDROID_CHECK_VARIABLES.bundleDir]: bundle,
-            },
-          },
-        );
-        child.once('exit', (exitCode) => resolve(exitCode ?? 1));
-      });
-      if (code !== 0) throw new Error('Android checks failed');
-    });
-    return code;
+    await step(`checks (${files.length} files)`, () =>
+      runNode(['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+        cwd: ROOT,
+        what: 'Android checks',
+        env: {
+          [ANDROID_CHECK_VARIABLES.projectDir]: project,
+          [ANDROID_CHECK_VARIABLES.autolinkingJson]: autolinking,
+          [ANDROID_CHECK_VARIABLES.rnConfigJson]: rnConfig,
+          [ANDROID_CHECK_VARIABLES.bundleDir]: bundle,
+        },
+      }),
+    );
   } finally {
     process.stdout.write(
       `\nAndroid build checks took ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
@@ -179,7 +143,7 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  () => process.exit(0),
   (error: unknown) => {
     process.stderr.write(`\n✘ ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -1,73 +1,36 @@
 /**
  * The voice call in the generated Android project: the LiveKit set-up in MainApplication, the
  * permissions the call keeps and those it blocks, the screen-share service removed, and the
- * SDK's native modules autolinked. Run by `npm run test:android` with ANDROID_PROJECT_DIR (and
- * ANDROID_AUTOLINKING_JSON, ANDROID_RN_CONFIG_JSON when the runner saved them).
+ * SDK's native modules autolinked.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { before, describe, test } from 'node:test';
 
-import { AndroidConfig } from 'expo/config-plugins';
-
 import { VOICE_CALL_BLOCKED, VOICE_CALL_PERMISSIONS } from './expected';
+import {
+  type AndroidManifest,
+  expoModules,
+  mainApplication,
+  mainDir,
+  projectDir,
+  reactNativeConfig,
+  readManifest,
+} from './nativeProject';
 
 const KEPT = VOICE_CALL_PERMISSIONS;
 const BLOCKED = VOICE_CALL_BLOCKED;
 const SCREEN_SHARE_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
 
-function projectDir(): string {
-  const dir = process.env.ANDROID_PROJECT_DIR;
-  if (!dir) throw new Error('ANDROID_PROJECT_DIR is not set; run npm run test:android.');
-  return dir;
-}
-
-function findFile(dir: string, name: string): string | undefined {
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) {
-      const found = findFile(path, name);
-      if (found) return found;
-    } else if (entry === name) return path;
-  }
-  return undefined;
-}
-
-/** A saved autolinking answer, or the same answer asked of the project now. */
-function autolinking(saved: string | undefined, command: string): unknown {
-  if (saved) return JSON.parse(readFileSync(saved, 'utf8'));
-  const output = execFileSync(
-    process.execPath,
-    [
-      join(
-        projectDir(),
-        'node_modules',
-        'expo-modules-autolinking',
-        'bin',
-        'expo-modules-autolinking.js',
-      ),
-      command,
-      '--platform',
-      'android',
-      '--json',
-    ],
-    { cwd: projectDir(), encoding: 'utf8' },
-  );
-  return JSON.parse(output);
-}
-
 type ManifestPermission = { $: Record<string, string | undefined> };
 
 describe('voice call in the Android project', () => {
   let permissions: ManifestPermission[];
-  let manifest: AndroidConfig.Manifest.AndroidManifest;
+  let manifest: AndroidManifest;
 
   before(async () => {
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-      join(projectDir(), 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-    );
+    manifest = await readManifest();
     permissions = (manifest.manifest['uses-permission'] ?? []) as ManifestPermission[];
   });
 
@@ -88,7 +51,7 @@ describe('voice call in the Android project', () => {
   });
 
   test("every permission of the SDK's library manifest is either kept or blocked", async () => {
-    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    const library = await readManifest(
       join(
         projectDir(),
         'node_modules',
@@ -110,7 +73,7 @@ describe('voice call in the Android project', () => {
   });
 
   test('the WebRTC screen-share service is removed', () => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const application = mainApplication(manifest);
     const service = (application.service ?? []).find(
       (s) => s.$['android:name'] === SCREEN_SHARE_SERVICE,
     );
@@ -118,12 +81,12 @@ describe('voice call in the Android project', () => {
   });
 
   test('MainApplication sets LiveKit up before React Native loads', () => {
-    const file = findFile(
-      join(projectDir(), 'android', 'app', 'src', 'main', 'java'),
-      'MainApplication.kt',
+    const java = join(mainDir(), 'java');
+    const file = readdirSync(java, { recursive: true, encoding: 'utf8' }).find(
+      (path) => basename(path) === 'MainApplication.kt',
     );
     assert.ok(file, 'MainApplication.kt exists');
-    const source = readFileSync(file, 'utf8');
+    const source = readFileSync(join(java, file), 'utf8');
     assert.match(source, /^import com\.livekit\.reactnative\.LiveKitReactNative$/m);
     assert.match(source, /^import com\.livekit\.reactnative\.audio\.AudioType$/m);
     const setup = source.indexOf(
@@ -135,14 +98,9 @@ describe('voice call in the Android project', () => {
   });
 
   test("autolinking lists the SDK's native modules and the keep-awake module", () => {
-    const config = autolinking(process.env.ANDROID_RN_CONFIG_JSON, 'react-native-config') as {
-      dependencies: Record<
-        string,
-        { platforms?: { android?: { sourceDir?: string; packageImportPath?: string } } }
-      >;
-    };
+    const config = reactNativeConfig();
     for (const name of ['@livekit/react-native', '@livekit/react-native-webrtc']) {
-      const android = config.dependencies[name]?.platforms?.android;
+      const android = config.dependencies[name]?.platforms.android;
       assert.ok(android?.sourceDir, `${name} has an Android library`);
       assert.match(
         android.packageImportPath ?? '',
@@ -150,9 +108,6 @@ describe('voice call in the Android project', () => {
         `${name} registers a package`,
       );
     }
-    const expoModules = autolinking(process.env.ANDROID_AUTOLINKING_JSON, 'resolve') as {
-      modules: { packageName: string }[];
-    };
-    assert.ok(expoModules.modules.some((module) => module.packageName === 'expo-keep-awake'));
+    assert.ok(expoModules().some((module) => module.packageName === 'expo-keep-awake'));
   });
 });
