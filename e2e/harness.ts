@@ -169,3 +169,32 @@ export function shownText(page: Page, text: string | RegExp) {
 export function shownTestId(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]${OUTSIDE_HIDDEN}`);
 }
+
+/** Polls `check` every 50 ms; returns how long it took, or throws after `timeoutMs`. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 12_000,
+  what = 'the condition',
+): Promise<number> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} not reached in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return Date.now() - started;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The page goes to the background (or comes back), as when the user switches browser tabs. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // Sent as text: the test runner's transpiler would wrap a function in helpers the page lacks.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return ${hidden ? "'hidden'" : "'visible'"}; },
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${hidden}; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}

@@ -3,7 +3,15 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type AppHarness, screenshot, shownText, startApp } from './harness';
+import {
+  type AppHarness,
+  screenshot,
+  setPageHidden,
+  shownText,
+  sleep,
+  startApp,
+  waitUntil,
+} from './harness';
 import {
   cards,
   indicator,
@@ -12,9 +20,7 @@ import {
   openHome,
   showsFailure,
   showsMatches,
-  sleep,
   STRIP,
-  waitUntil,
 } from './homePage';
 
 let app: AppHarness;
@@ -218,21 +224,12 @@ describe('home tab', () => {
     await page.getByTestId('tab-home').click();
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-        Object.defineProperty(document, 'hidden', {
-          value: value === 'hidden',
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setPageHidden(page, true);
     await sleep(500);
     app.publisher.clearLog();
     await sleep(4000);
     assert.equal(manifestRequests(app), 0);
-    await setVisibility('visible');
+    await setPageHidden(page, false);
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
   });
 

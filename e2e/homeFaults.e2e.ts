@@ -10,17 +10,16 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { Fault } from '../publisher/publisher';
-import { type AppHarness, ARTIFACTS, screenshot, shownText, startApp } from './harness';
 import {
-  cards,
-  indicatorText,
-  openHome,
-  showsFailure,
-  showsMatches,
+  type AppHarness,
+  ARTIFACTS,
+  screenshot,
+  shownText,
   sleep,
-  STRIP,
+  startApp,
   waitUntil,
-} from './homePage';
+} from './harness';
+import { cards, indicatorText, openHome, showsFailure, showsMatches, STRIP } from './homePage';
 
 let app: AppHarness;
 let page: Page;

@@ -15,22 +15,6 @@ export async function openHome(app: AppHarness): Promise<Page> {
   return page;
 }
 
-/** Polls `check` every 50 ms; returns how long it took, or throws after `timeoutMs`. */
-export async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 12_000,
-  what = 'the condition',
-): Promise<number> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} not reached in ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return Date.now() - started;
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function indicatorText(page: Page): Promise<string> {
   return (await indicator(page).innerText()).trim();
 }

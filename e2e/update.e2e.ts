@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import release from '../config/release.json';
 import type { DownloadHost } from '../publisher/downloadHost';
-import { type AppHarness, screenshot, startApp } from './harness';
+import { type AppHarness, screenshot, setPageHidden, startApp, waitUntil } from './harness';
 
 let app: AppHarness;
 let host: DownloadHost;
@@ -42,27 +42,6 @@ async function open(path = '/'): Promise<void> {
   // The download host's certificate is accepted in this browser context only.
   page = await app.newPage({ ignoreHTTPSErrors: true });
   await page.goto(`${app.web.url}${path}`);
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** The page goes to the background (or comes back), as when the user switches tabs. */
-async function setHidden(hidden: boolean): Promise<void> {
-  // Sent as text: the test runner's transpiler would wrap a function in helpers the page lacks.
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return ${hidden ? "'hidden'" : "'visible'"}; },
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${hidden}; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 async function percentShown(): Promise<number> {
@@ -126,12 +105,12 @@ describe('in-app update', () => {
     await open('/');
     await button('下载更新').click();
     await inOverlay('正在下载更新').waitFor();
-    await waitUntil(async () => (await percentShown()) >= 10);
+    await waitUntil(async () => (await percentShown()) >= 10, 15_000);
     await overlay().getByRole('progressbar').waitFor();
     await screenshot(page, 'update-downloading');
-    await setHidden(true);
+    await setPageHidden(page, true);
     await inOverlay('下载已暂停').waitFor();
-    await setHidden(false);
+    await setPageHidden(page, false);
     const paused = await percentShown();
     assert.ok(paused > 0 && paused < 100, `paused at ${paused}%`);
     // Back in front the download stays paused until the user resumes it.
@@ -172,7 +151,7 @@ describe('in-app update', () => {
   for (const path of ['/settings/update', '/agent/voice']) {
     test(`the overlay never shows on ${path}`, async () => {
       await open(path);
-      await waitUntil(() => manifestRequests() > 0);
+      await waitUntil(() => manifestRequests() > 0, 15_000);
       // Give the answer time to arrive and be drawn.
       await page.waitForTimeout(1000);
       assert.equal(await overlay().count(), 0);

@@ -7,7 +7,7 @@ import { freeLoopbackPort } from '../publisher/loopback';
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from '../publisher/voiceApi';
 import { filesCarrying, LIVEKIT_MARKERS, readWebBundle } from '../scripts/webBundle';
 import { readE2ESetup } from './builds';
-import { type AppHarness, screenshot, shownText, startApp } from './harness';
+import { type AppHarness, screenshot, shownText, startApp, waitUntil } from './harness';
 
 /**
  * Records, in the page, every microphone stream the app obtains, so a test can ask whether any
@@ -31,14 +31,6 @@ const liveMicrophoneTracks = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { liveMicrophoneTracks: () => number }).liveMicrophoneTracks(),
   );
-
-async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 10_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('voice call with the shipped configuration', () => {
   let app: AppHarness;
@@ -124,7 +116,7 @@ describe('voice call against the local voice-session API', () => {
     await page.getByRole('button', { name: '返回，结束当前通话' }).click();
     await shownText(page, '我的').first().waitFor();
     // The session request is cancelled: the API sees the client leave before it answers.
-    await waitUntil(() => sessionRequests().some((entry) => entry.aborted));
+    await waitUntil(() => sessionRequests().some((entry) => entry.aborted), 10_000);
     await page.getByRole('button', { name: /与 AI 语音通话/ }).click();
     await shownText(page, '通话已结束').waitFor();
     await page.getByRole('button', { name: '再次呼叫' }).waitFor();
