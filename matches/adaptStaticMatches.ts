@@ -99,24 +99,29 @@ function team(name: unknown, logoPath: unknown, resolveImage: ImageResolver): Di
 
 export type ImageResolver = (path?: string) => string | undefined;
 
-function statusEntry(code: unknown): readonly [MatchStatus, string] | undefined {
+type StatusEntry = readonly [MatchStatus, string];
+
+function statusEntry(code: unknown): StatusEntry | undefined {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(STATUSES, code)
     ? STATUSES[code]
     : undefined;
 }
 
-function assertIdentity(record: Item, sport: Sport): void {
-  if (
-    typeof record.id !== 'string' ||
-    record.sport_type !== sport ||
-    statusEntry(record.status_code) === undefined
-  ) {
+/** The item's status, once its id, sport and status code are known to be sound. */
+function checkedStatus(record: Item, sport: Sport): StatusEntry {
+  const entry = statusEntry(record.status_code);
+  if (typeof record.id !== 'string' || record.sport_type !== sport || entry === undefined) {
     throw new Error('Invalid match identity');
   }
+  return entry;
 }
 
-function adaptItem(record: Item, sport: Sport, resolveImage: ImageResolver): DisplayMatch {
-  const [status, label] = statusEntry(record.status_code)!;
+function adaptItem(
+  record: Item,
+  [status, label]: StatusEntry,
+  sport: Sport,
+  resolveImage: ImageResolver,
+): DisplayMatch {
   const statusLabel =
     status === 'live'
       ? String(shownValue(record.live_clock) ?? shownValue(record.live_period) ?? label)
@@ -173,11 +178,11 @@ export function adaptStaticMatches(
   const seen = new Set<string>();
   for (const item of shard.items as unknown[]) {
     const record = (item !== null && typeof item === 'object' ? item : {}) as Item;
-    assertIdentity(record, sport);
+    const status = checkedStatus(record, sport);
     const id = record.id as string;
     if (seen.has(id)) continue;
     seen.add(id);
-    const match = adaptItem(record, sport, resolveImage);
+    const match = adaptItem(record, status, sport, resolveImage);
     if (match.status !== 'finished') matches.push(match);
   }
   return matches;

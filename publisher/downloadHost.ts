@@ -13,7 +13,7 @@ import { generate } from 'selfsigned';
 
 import release from '../config/release.json';
 import type { AndroidRelease } from '../update/releaseManifest';
-import { listenOnLoopback } from './loopback';
+import { listenOnLoopback, readBody } from './loopback';
 
 export const MANIFEST_PATH = '/android/update-test/latest.json';
 const PACKAGE_PREFIX = '/android/packages/';
@@ -350,11 +350,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     };
-    const body = async () => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of request) chunks.push(chunk as Buffer);
-      return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-    };
+    const body = async () => JSON.parse((await readBody(request)) || '{}') as unknown;
     if (path === '/__admin/release' && request.method === 'PUT') {
       const change = (await body()) as ReleaseChange & { offer?: ReleaseOffer };
       return reply(200, change.offer ? host.setOffer(change.offer) : host.setRelease(change));
@@ -523,6 +519,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       log = [];
     },
     close: async () => {
+      // Every socket by hand: closeAllConnections would miss one still in its TLS handshake.
       sockets.forEach((socket) => socket.destroy());
       await Promise.all(
         [https, http].map(

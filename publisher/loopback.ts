@@ -1,5 +1,8 @@
-/** Listening on 127.0.0.1 and closing at once: what every local service and test server needs. */
-import type { Server as HttpServer } from 'node:http';
+/**
+ * Listening on 127.0.0.1, closing at once and reading request bodies: what every local service
+ * and test server needs.
+ */
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 
 /** Listens on 127.0.0.1 (port 0: any free one) and resolves with the port; a busy port rejects. */
@@ -31,4 +34,28 @@ export async function freeLoopbackPort(): Promise<number> {
   const port = await listenOnLoopback(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * The request's body as text. Past `limit.maxBytes` the rest is read and dropped, and the read
+ * rejects with `limit.tooLarge()` once the request has ended.
+ */
+export function readBody(
+  request: IncomingMessage,
+  limit?: { maxBytes: number; tooLarge: () => Error },
+): Promise<string> {
+  const maxBytes = limit?.maxBytes ?? Infinity;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > maxBytes) reject(limit!.tooLarge());
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', reject);
+  });
 }

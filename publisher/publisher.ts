@@ -12,7 +12,7 @@ import {
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
-import { closeNow, listenOnLoopback } from './loopback';
+import { closeNow, listenOnLoopback, readBody } from './loopback';
 import {
   advance,
   createMatches,
@@ -72,15 +72,6 @@ const CORS = {
   'access-control-expose-headers': 'x-request-id',
 };
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
 /** A shallow copy deep enough for the faults to change fields and odds without touching history. */
 function copyItems(items: readonly ShardItem[]): ShardItem[] {
   return items.map((item) => ({
@@ -117,11 +108,7 @@ function shardWithFaults(
         (item.list_odds as Record<string, unknown>).asian_home = false;
     }
   }
-  return jsonText({
-    ...shardDocument(sport, items, revision),
-    shard_key: `${identity}.live`,
-    sport_type: identity,
-  });
+  return jsonText(shardDocument(identity, items, revision));
 }
 
 /**

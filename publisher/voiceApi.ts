@@ -6,11 +6,11 @@
  * server (and an agent that joins as `agentIdentity`) for real calls.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 
 import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from 'livekit-server-sdk';
 
-import { closeNow, listenOnLoopback } from './loopback';
+import { closeNow, listenOnLoopback, readBody } from './loopback';
 
 export const VOICE_SESSION_PATH = '/v1/voice/sessions';
 
@@ -75,21 +75,10 @@ class RequestProblem extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (size > MAX_BODY_BYTES) reject(new RequestProblem(413, 'Request body too large'));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', reject);
-  });
-}
+const BODY_LIMIT = {
+  maxBytes: MAX_BODY_BYTES,
+  tooLarge: () => new RequestProblem(413, 'Request body too large'),
+};
 
 /** Waits, but no longer than the client stays. */
 function holdUnlessGone(response: ServerResponse, delayMs: number): Promise<void> {
@@ -230,7 +219,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     const handle = async () => {
       // Faults for runs by hand: PUT a JSON list of faults, [] clears them.
       if (path === '/__admin/faults' && request.method === 'PUT') {
-        faults = JSON.parse((await readBody(request)) || '[]') as VoiceApiFault[];
+        faults = JSON.parse((await readBody(request, BODY_LIMIT)) || '[]') as VoiceApiFault[];
         reply(200, { faults });
         return;
       }
@@ -240,7 +229,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
         return;
       }
       if (request.method !== 'POST') throw new RequestProblem(405, 'Use POST');
-      parseSessionRequest(await readBody(request));
+      parseSessionRequest(await readBody(request, BODY_LIMIT));
       for (const fault of faults) {
         if (fault.kind === 'slow') await holdUnlessGone(response, fault.delayMs);
       }
