@@ -24,8 +24,6 @@ class PackageDownloader(
   private val freeBytes: () -> Long,
   /** Which addresses may be fetched, on the first request and after every redirect. */
   private val allowUrl: (URL) -> Boolean = { it.protocol == "https" },
-  private val openConnection: (URL) -> HttpURLConnection = { it.openConnection() as HttpURLConnection },
-  private val connectTimeoutMs: Int = 15000,
   private val readTimeoutMs: Int = 30000
 ) {
   private val store = PackageStore(dir)
@@ -153,12 +151,9 @@ class PackageDownloader(
       var meta = prepareStore()
       offset = store.storedBytes()
       stored.set(offset)
-      if (meta.verified && offset == release.sizeBytes) {
-        // Confirmed before; hash the stored bytes again instead of asking the network.
-        updateFromFile(offset)
-        return finish(meta)
-      }
       if (offset > 0) updateFromFile(offset)
+      // Confirmed before: the stored bytes, hashed again, answer instead of the network.
+      if (meta.verified && offset == release.sizeBytes) return finish(meta)
       var restarts = 0
       transfers@ while (true) {
         val ranged = offset > 0
@@ -268,9 +263,9 @@ class PackageDownloader(
       while (true) {
         checkStop()
         if (!allowUrl(url)) throw UpdateException(UpdateCodes.INSECURE_URL, "A redirect leads to a refused address")
-        val next = openConnection(url)
+        val next = url.openConnection() as HttpURLConnection
         next.instanceFollowRedirects = false
-        next.connectTimeout = connectTimeoutMs
+        next.connectTimeout = CONNECT_TIMEOUT_MS
         next.readTimeout = readTimeoutMs
         next.useCaches = false
         // Ranges count bytes of the file itself, not of a compressed transfer.
@@ -324,11 +319,7 @@ class PackageDownloader(
               synchronized(lock) { discard() }
               throw UpdateException(UpdateCodes.INTEGRITY, "The host sends more than ${release.sizeBytes} bytes")
             }
-            try {
-              out.write(buffer, 0, count)
-            } catch (e: IOException) {
-              throw storageFailure(e)
-            }
+            out.write(buffer, 0, count)
             digest.update(buffer, 0, count)
             offset += count
             stored.set(offset)
@@ -355,17 +346,7 @@ class PackageDownloader(
 
     /** Hashes the first [length] stored bytes, which a resumed transfer continues from. */
     private fun updateFromFile(length: Long) {
-      FileInputStream(store.packageFile).use { input ->
-        val buffer = ByteArray(BUFFER_BYTES)
-        var left = length
-        while (left > 0) {
-          checkStop()
-          val count = input.read(buffer, 0, minOf(buffer.size.toLong(), left).toInt())
-          if (count < 0) break
-          digest.update(buffer, 0, count)
-          left -= count
-        }
-      }
+      feed(digest, store.packageFile, length) { checkStop() }
     }
 
     private fun validatorOf(response: HttpURLConnection): String? {
@@ -394,24 +375,31 @@ class PackageDownloader(
     private const val STOP_PAUSE = 1
     private const val STOP_CANCEL = 2
     private const val MAX_REDIRECTS = 5
+    private const val CONNECT_TIMEOUT_MS = 15000
     private const val BUFFER_BYTES = 64 * 1024
     private val RANGE = Regex("^bytes (\\d+)-(\\d+)/(\\d+)$")
     private val UNSATISFIED = Regex("^bytes \\*/(\\d+)$")
 
     /** The SHA-256 digest of a file's first [length] bytes, in lower-case hex. */
-    fun hashFile(file: File, length: Long): String {
+    private fun hashFile(file: File, length: Long): String {
       val digest = MessageDigest.getInstance("SHA-256")
+      feed(digest, file, length) {}
+      return hex(digest.digest())
+    }
+
+    /** Adds a file's first [length] bytes to [digest], calling [beforeRead] before each read. */
+    private fun feed(digest: MessageDigest, file: File, length: Long, beforeRead: () -> Unit) {
       FileInputStream(file).use { input ->
         val buffer = ByteArray(BUFFER_BYTES)
         var left = length
         while (left > 0) {
+          beforeRead()
           val count = input.read(buffer, 0, minOf(buffer.size.toLong(), left).toInt())
           if (count < 0) break
           digest.update(buffer, 0, count)
           left -= count
         }
       }
-      return hex(digest.digest())
     }
   }
 }
