@@ -1,11 +1,10 @@
 import { type Href, useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback } from 'react';
-import { BackHandler, Pressable, ScrollView, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCallback } from 'react';
+import { BackHandler, Pressable, Text, View } from 'react-native';
 
 import { useAppUpdate } from './appUpdateContext';
 import { exitApp } from './exitApp';
-import { styles, UpdatePanel } from './updatePanel';
+import { styles, UpdatePage, UpdatePanel } from './updatePanel';
 
 /** Back in the stack when there is a screen beneath, otherwise to the screen's fallback. */
 function useBack(fallback: Href): () => void {
@@ -16,37 +15,12 @@ function useBack(fallback: Href): () => void {
   }, [router, fallback]);
 }
 
-function SettingsPage({
-  title,
-  onBack,
-  children,
-}: {
-  title: string;
-  onBack: () => void;
-  children: ReactNode;
-}) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
-        <Pressable role="button" aria-label="返回" onPress={onBack} style={styles.back}>
-          <Text style={styles.backText}>‹ 返回</Text>
-        </Pressable>
-        <Text role="heading" style={styles.headerText}>
-          {title}
-        </Text>
-      </View>
-      <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
-    </View>
-  );
-}
-
 export function AboutScreen() {
   const update = useAppUpdate();
   const router = useRouter();
   const back = useBack('/(tabs)/profile');
   return (
-    <SettingsPage title="关于Velkaro" onBack={back}>
+    <UpdatePage title="关于Velkaro" back={{ onPress: back }}>
       <Text style={styles.title}>Velkaro</Text>
       <Text style={styles.subtitle}>{`当前版本 ${update.current.versionName}`}</Text>
       <Pressable
@@ -68,7 +42,7 @@ export function AboutScreen() {
         <Text style={styles.body}>{'版本记录\u3000›'}</Text>
       </Pressable>
       <Text style={styles.subtitle}>更新后获得最新功能与体验</Text>
-    </SettingsPage>
+    </UpdatePage>
   );
 }
 
@@ -93,7 +67,7 @@ export function VersionsScreen() {
   const update = useAppUpdate();
   const back = useBack('/settings/about');
   return (
-    <SettingsPage title="版本记录" onBack={back}>
+    <UpdatePage title="版本记录" back={{ onPress: back }}>
       <View style={styles.card}>
         <Text style={styles.headerText}>{`当前安装版本 ${update.current.versionName}`}</Text>
       </View>
@@ -107,6 +81,6 @@ export function VersionsScreen() {
       ) : (
         <Text style={styles.subtitle}>暂时无法获取更新记录，请稍后再试。</Text>
       )}
-    </SettingsPage>
+    </UpdatePage>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -213,10 +214,40 @@ function PrimaryButton({ update, prepared }: { update: AppUpdateState; prepared:
   );
 }
 
+/** A page of the update screens: a header with its back button and title, and scrolling content. */
+export function UpdatePage({
+  title,
+  back,
+  children,
+}: {
+  title: string;
+  back: { onPress: () => void; label?: string; text?: string };
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.header}>
+        <Pressable
+          role="button"
+          aria-label={back.label ?? '返回'}
+          onPress={back.onPress}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>{back.text ?? '‹ 返回'}</Text>
+        </Pressable>
+        <Text role="heading" style={styles.headerText}>
+          {title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+    </View>
+  );
+}
+
 /** The one view of the update flow; stateless, it redraws on every change of the engine. */
 export function UpdatePanel({ onClose }: { onClose: () => void }) {
   const update = useAppUpdate();
-  const insets = useSafeAreaInsets();
   const prepared = update.phase === 'ready' || update.phase === 'installing';
   const { required } = update;
   const lastLabel = required
@@ -224,57 +255,44 @@ export function UpdatePanel({ onClose }: { onClose: () => void }) {
     : prepared || update.phase === 'permission'
       ? '稍后安装'
       : '稍后再说';
+  // A paused download can be dropped; so can a prepared package that failed to install.
+  const discardLabel =
+    update.phase === 'paused'
+      ? '取消下载'
+      : prepared && update.error !== ''
+        ? '清除安装包，重新下载'
+        : null;
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label={required ? '退出应用' : '返回'}
-          onPress={required ? exitApp : onClose}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>{required ? '退出' : '‹ 返回'}</Text>
-        </Pressable>
-        <Text role="heading" style={styles.headerText}>
-          版本更新
-        </Text>
+    <UpdatePage
+      title="版本更新"
+      back={required ? { label: '退出应用', text: '退出', onPress: exitApp } : { onPress: onClose }}
+    >
+      <View style={styles.symbol}>
+        <Text style={styles.symbolText}>{prepared ? '✓' : '↑'}</Text>
       </View>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.symbol}>
-          <Text style={styles.symbolText}>{prepared ? '✓' : '↑'}</Text>
-        </View>
-        <Text style={styles.title}>{titleOf(update, prepared)}</Text>
-        <Text style={styles.subtitle}>
-          {update.available && update.release
-            ? `v${update.release.versionName}`
-            : `当前版本 ${update.current.versionName}`}
+      <Text style={styles.title}>{titleOf(update, prepared)}</Text>
+      <Text style={styles.subtitle}>
+        {update.available && update.release
+          ? `v${update.release.versionName}`
+          : `当前版本 ${update.current.versionName}`}
+      </Text>
+      {required ? <Text style={styles.subtitle}>当前版本已停止支持</Text> : null}
+      <Card update={update} prepared={prepared} />
+      {update.error !== '' ? (
+        <Text style={styles.error} role="alert">
+          {update.error}
         </Text>
-        {required ? <Text style={styles.subtitle}>当前版本已停止支持</Text> : null}
-        <Card update={update} prepared={prepared} />
-        {update.error !== '' ? (
-          <Text style={styles.error} role="alert">
-            {update.error}
-          </Text>
-        ) : null}
-        <PrimaryButton update={update} prepared={prepared} />
-        {update.phase === 'paused' ? (
-          <UpdateButton
-            label="取消下载"
-            onPress={update.cancel}
-            secondary
-            disabled={update.working}
-          />
-        ) : null}
-        {prepared && update.error !== '' ? (
-          <UpdateButton
-            label="清除安装包，重新下载"
-            onPress={update.cancel}
-            secondary
-            disabled={update.working}
-          />
-        ) : null}
-        <UpdateButton label={lastLabel} onPress={required ? exitApp : onClose} secondary />
-      </ScrollView>
-    </View>
+      ) : null}
+      <PrimaryButton update={update} prepared={prepared} />
+      {discardLabel ? (
+        <UpdateButton
+          label={discardLabel}
+          onPress={update.cancel}
+          secondary
+          disabled={update.working}
+        />
+      ) : null}
+      <UpdateButton label={lastLabel} onPress={required ? exitApp : onClose} secondary />
+    </UpdatePage>
   );
 }

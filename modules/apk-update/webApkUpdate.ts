@@ -20,7 +20,7 @@ type Stored = {
   sizeBytes: number;
   url: string;
   validator: string | null;
-  chunks: Uint8Array[];
+  chunks: Uint8Array<ArrayBuffer>[];
   length: number;
   verified: boolean;
 };
@@ -49,7 +49,10 @@ function toHex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** The stored bytes as one array; a finished package already is one, and is not copied again. */
 function joined(stored: Stored): Uint8Array<ArrayBuffer> {
+  const [first] = stored.chunks;
+  if (stored.chunks.length === 1 && first!.length === stored.length) return first!;
   const whole = new Uint8Array(stored.length);
   let at = 0;
   for (const chunk of stored.chunks) {
