@@ -1,5 +1,6 @@
 import { AppError } from '../api/appError';
-import type { VoiceCapabilities, VoiceSession } from './voiceSession';
+import type { VoiceCapabilities } from './voiceSession';
+import type { VoiceSessionBroker } from './voiceSessionBroker';
 import type {
   AgentState,
   TranscriptSegment,
@@ -23,10 +24,6 @@ export type VoiceCallState = Readonly<{
   transcripts: readonly TranscriptSegment[];
   capabilities: VoiceCapabilities;
 }>;
-
-export type VoiceSessionSource = {
-  create: (signal: AbortSignal) => Promise<VoiceSession>;
-};
 
 /** What the call screen needs of a controller. */
 export type VoiceCall = Pick<
@@ -87,7 +84,7 @@ export class VoiceCallController {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly broker: VoiceSessionSource,
+    private readonly broker: VoiceSessionBroker,
     private readonly createTransport: VoiceTransportFactory,
     private readonly connectTimeoutMs: number = DEFAULT_CONNECT_TIMEOUT_MS,
   ) {}
