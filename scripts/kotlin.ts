@@ -3,7 +3,7 @@
  * JDK. The Android build compiles the same sources with Kotlin 2.1.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
@@ -32,11 +32,10 @@ export function javaLib(name: string): string {
 }
 
 export function kotlinFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return kotlinFiles(path);
-    return name.endsWith('.kt') ? [path] : [];
-  });
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.kt'))
+    .sort()
+    .map((path) => join(dir, path));
 }
 
 function run(command: string, args: string[]): void {

@@ -2,7 +2,7 @@
  * What an exported web build makes the browser load: the files index.html names (first load) and
  * the script chunks fetched later on demand, with their sizes.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -20,11 +20,10 @@ export const LIVEKIT_MARKERS = [
 ];
 
 function scripts(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return scripts(path);
-    return name.endsWith('.js') ? [path] : [];
-  });
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.js'))
+    .sort()
+    .map((path) => join(dir, path));
 }
 
 function describe(root: string, path: string): WebBundleFile {
