@@ -1,9 +1,9 @@
 import { type Client, type Config, createClient } from '@hey-api/client-fetch';
 
-import { readField } from '../observability/exception';
+import { readText } from '../observability/exception';
 import { AppError, createHttpError, toAppError } from './appError';
 import { exchangeOf, routeEveryFailure } from './errorChainRouting';
-import { type ApiErrorContext, guardFetch } from './guardedFetch';
+import { type ErrorObserver, guardFetch } from './guardedFetch';
 import { runObserver } from './observers';
 import { resolveDecoding } from './responseDecoding';
 import { extractErrorMessage, getRequestId, getRetryAfterMs } from './responseDetails';
@@ -29,7 +29,7 @@ export type ApiClientOptions = {
   onRequest?: (request: Request) => MaybePromise<void>;
   /** A 2xx is reported once its body has been read and decoded; any other status at its head. */
   onResponse?: (response: Response, request: Request) => MaybePromise<void>;
-  onError?: (error: AppError, context: ApiErrorContext) => MaybePromise<void>;
+  onError?: ErrorObserver;
 };
 
 export type ApiClientConfig = Pick<Config, 'baseUrl' | 'credentials' | 'auth'> & {
@@ -79,8 +79,6 @@ export function createApiClientConfig(options: ApiClientOptions): ApiClientConfi
 
 /** A 2xx answer that could not be taken (its body did not decode): "unknown", not retryable. */
 async function undecodableError(failure: unknown, response: Response, request: Request) {
-  const message =
-    failure !== null && typeof failure === 'object' ? readField(failure, 'message') : '';
   let body = '';
   try {
     body = await response.clone().text();
@@ -89,7 +87,7 @@ async function undecodableError(failure: unknown, response: Response, request: R
   }
   return createHttpError(
     response.status,
-    typeof message === 'string' && message !== '' ? message : 'Response body could not be decoded.',
+    readText(failure, 'message') || 'Response body could not be decoded.',
     { body, method: request.method.toUpperCase(), url: request.url },
     { requestId: getRequestId(response), cause: failure },
   );

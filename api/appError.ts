@@ -1,4 +1,4 @@
-import { isException, readField } from '../observability/exception';
+import { isException, readText } from '../observability/exception';
 
 export type AppErrorCode =
   | 'unknown'
@@ -53,18 +53,13 @@ const RETRYABLE_CODES: ReadonlySet<AppErrorCode> = new Set(['timeout', 'rate-lim
 const EXPO_FETCH_FAILURE = 'fetch failed: ';
 const EXPO_FETCH_ABORTS = ['The operation was aborted.', 'Fetch request has been canceled'];
 
-function ownText(value: object, field: string): string {
-  const text = readField(value, field);
-  return typeof text === 'string' ? text : '';
-}
-
 function convert(value: unknown): AppError {
   if (value instanceof AppError) return value;
   if (!isException(value)) {
     return new AppError('Unexpected application error.', { code: 'unknown', details: value });
   }
-  const name = ownText(value, 'name');
-  const own = ownText(value, 'message');
+  const name = readText(value, 'name');
+  const own = readText(value, 'message');
   if (name === 'AbortError') {
     return new AppError(own || 'Request was cancelled.', { code: 'cancelled', cause: value });
   }

@@ -1,4 +1,4 @@
-import { isException, readField } from '../observability/exception';
+import { isException, readText } from '../observability/exception';
 import { AppError, toAppError } from './appError';
 import { runObserver } from './observers';
 import { credentialsForPlatform } from './platformCredentials';
@@ -30,8 +30,8 @@ function classify(
   if (!headArrived) return toAppError(failure);
   // The head arrived and the body then broke off: whatever shape the platform gives that failure
   // (a TypeError in the browser and Node, a plain Error from expo/fetch), the connection is gone.
-  const own = isException(failure) ? readField(failure, 'message') : undefined;
-  return new AppError(typeof own === 'string' && own !== '' ? own : 'Network request failed.', {
+  const own = isException(failure) ? readText(failure, 'message') : '';
+  return new AppError(own || 'Network request failed.', {
     code: 'network',
     retryable: true,
     cause: failure,

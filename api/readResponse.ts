@@ -105,11 +105,6 @@ export class ReadResponse implements Response {
     this.content = content;
   }
 
-  /** Whether the body holds no bytes at all. */
-  get isEmpty(): boolean {
-    return this.content.length === 0;
-  }
-
   private copyBytes(): Uint8Array<ArrayBuffer> {
     return typeof this.content === 'string'
       ? new TextEncoder().encode(this.content)

@@ -58,7 +58,7 @@ function instant(
 }
 
 /** Milliseconds since the epoch of an HTTP date, or undefined for any other text. */
-export function parseHttpDate(text: string, now = Date.now()): number | undefined {
+function parseHttpDate(text: string, now = Date.now()): number | undefined {
   let match = IMF_FIXDATE.exec(text);
   if (match) {
     const [, day, month, year, hour, minute, second] = match as unknown as string[];

@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
-import { ROOT } from '../scripts/buildWeb';
+import { HERMES } from '../jest/runUnderHermes';
 import { shardText } from './fixtures';
 import { atMost, exactJsonRows, type Row } from './measure';
 import { benchDir, WEB_EXTENSIONS } from './webBuild';
 
-const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 const EXACTNESS_RUNS = 500;
 
 type Times = Record<string, number>;

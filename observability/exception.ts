@@ -25,3 +25,10 @@ export function readField(value: object, field: string): unknown {
     return undefined;
   }
 }
+
+/** A field that holds a text, or '' where it is absent, no text or unreadable, or `value` no object. */
+export function readText(value: unknown, field: string): string {
+  if (value === null || typeof value !== 'object') return '';
+  const text = readField(value, field);
+  return typeof text === 'string' ? text : '';
+}
