@@ -6,7 +6,16 @@ import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { resetNativeFetch, startedRequests } from '../jest/expoFetchModule';
 import { failure } from '../jest/failure';
-import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
+import {
+  cut,
+  drip,
+  headWatchingFetch,
+  json,
+  stall,
+  startTestServer,
+  type TestServer,
+  until,
+} from '../jest/httpServer';
 import { installPhoneFetch, reactNativeFetchApi } from '../jest/phoneFetch';
 import { type ApiClientOptions, createApiClient } from './apiClient';
 import { getApiJson, getExactApiJson, requestApiJson } from './jsonRequests';
@@ -25,10 +34,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => server.close());
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe.each([
   ['expo/fetch', expoFetch as unknown as typeof fetch],
@@ -142,18 +147,11 @@ describe('expo/fetch on Android', () => {
 
   test('a caller that cancels after the head gets "cancelled" and the connection is released', async () => {
     server.route('/doc', stall(200, '{"items":['));
-    let heads = 0;
+    const { fetch: watched, heads } = headWatchingFetch();
     const controller = new AbortController();
-    const api = createApiClient({
-      baseUrl: server.url,
-      fetch: async (request) => {
-        const response = await fetch(request);
-        heads += 1;
-        return response;
-      },
-    });
+    const api = createApiClient({ baseUrl: server.url, fetch: watched });
     const outcome = failure(getApiJson(api, '/doc', { signal: controller.signal }));
-    await until(() => heads > 0);
+    await until(() => heads.length > 0);
     controller.abort();
     expect(await outcome).toMatchObject({ code: 'cancelled' });
     await server.seen[0]!.closed;

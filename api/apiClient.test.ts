@@ -1,5 +1,14 @@
 import { failure } from '../jest/failure';
-import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
+import {
+  cut,
+  drip,
+  headWatchingFetch,
+  json,
+  stall,
+  startTestServer,
+  type TestServer,
+  until,
+} from '../jest/httpServer';
 import {
   type ApiClientOptions,
   type configureApiClient,
@@ -31,9 +40,7 @@ function client(options: Partial<ApiClientOptions> = {}) {
 }
 
 /** Resolves once the server has received `count` requests, without touching (fake) timers. */
-async function arrived(count = 1): Promise<void> {
-  while (server.seen.length < count) await new Promise((resolve) => setImmediate(resolve));
-}
+const arrived = (count = 1) => until(() => server.seen.length >= count);
 
 describe('base URL and options', () => {
   test.each([
@@ -219,19 +226,12 @@ describe('exchanges with a real server', () => {
     async (_name, handler, afterHead) => {
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
       server.route('/slow', handler);
-      let heads = 0;
-      const api = client({
-        timeoutMs: 1000,
-        fetch: async (request) => {
-          const response = await fetch(request);
-          heads += 1;
-          return response;
-        },
-      });
+      const { fetch: watched, heads } = headWatchingFetch();
+      const api = client({ timeoutMs: 1000, fetch: watched });
       const controller = new AbortController();
       const outcome = failure(getApiJson(api, '/slow', { signal: controller.signal }));
       await arrived();
-      while (afterHead && heads === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (afterHead) await until(() => heads.length > 0);
       jest.advanceTimersByTime(1000);
       controller.abort();
       expect(await outcome).toMatchObject({
@@ -348,21 +348,11 @@ describe('exchanges with a real server', () => {
 describe('bodies that stall, break or crawl', () => {
   /** A client whose fetch reports each response head as it arrives. */
   function headWatchingClient(options: Partial<ApiClientOptions> = {}) {
-    const heads: Response[] = [];
-    const api = client({
-      fetch: async (request) => {
-        const response = await fetch(request);
-        heads.push(response);
-        return response;
-      },
-      ...options,
-    });
-    return { api, heads };
+    const { fetch: watched, heads } = headWatchingFetch();
+    return { api: client({ fetch: watched, ...options }), heads };
   }
 
-  async function headArrived(heads: Response[]) {
-    while (heads.length === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
+  const headArrived = (heads: Response[]) => until(() => heads.length > 0);
 
   test('a body that stalls after the head times out after the timer, with the response in context', async () => {
     server.route('/doc', stall(200, '{"items":['));

@@ -1,4 +1,13 @@
-import { cut, drip, json, stall, startTestServer, type TestServer } from '../jest/httpServer';
+import {
+  cut,
+  drip,
+  headWatchingFetch,
+  json,
+  stall,
+  startTestServer,
+  type TestServer,
+  until,
+} from '../jest/httpServer';
 import {
   createObservabilityClient,
   createRingBufferObservabilitySink,
@@ -101,7 +110,7 @@ describe('request observability hooks', () => {
     const controller = new AbortController();
     const outcome = getApiJson(observedClient(options()), '/hang', { signal: controller.signal });
     if (level === 'error') {
-      while (server.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await until(() => server.seen.length > 0);
       controller.abort();
     }
     await settle(outcome);
@@ -165,17 +174,11 @@ describe('request observability hooks', () => {
 
   test('a request cancelled after its head records a failure at level error, not a success', async () => {
     server.route('/doc', stall(200, '{"a":'));
-    let heads = 0;
+    const { fetch: watched, heads } = headWatchingFetch();
     const controller = new AbortController();
-    const api = observedClient({
-      fetch: async (request) => {
-        const response = await fetch(request);
-        heads += 1;
-        return response;
-      },
-    });
+    const api = observedClient({ fetch: watched });
     const outcome = getApiJson(api, '/doc', { signal: controller.signal });
-    while (heads === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => heads.length > 0);
     controller.abort();
     await settle(outcome);
     expect(events().map(({ name, level }) => [name, level])).toEqual([

@@ -91,3 +91,24 @@ export function drip(status: number, parts: string[], intervalMs: number): Handl
     next();
   };
 }
+
+/** Resolves once `condition` holds, checking between I/O callbacks, so (fake) timers stay put. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The global fetch of the moment, recording each response head as it hands it over. */
+export function headWatchingFetch(): {
+  fetch: (request: Request) => Promise<Response>;
+  heads: Response[];
+} {
+  const heads: Response[] = [];
+  return {
+    heads,
+    fetch: async (request) => {
+      const response = await fetch(request);
+      heads.push(response);
+      return response;
+    },
+  };
+}
