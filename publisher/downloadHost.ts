@@ -277,7 +277,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     hosted: Hosted,
     headers: Record<string, string>,
     counter: { bytes: number },
-  ): Promise<{ status: number; bytes: number }> => {
+  ): Promise<void> => {
     const size = hosted.bytes.length;
     const validator = request.headers['if-range'];
     // A Range under an old validator is ignored: the whole, current file is sent instead.
@@ -294,7 +294,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     };
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...common, 'content-range': `bytes */${size}` }).end();
-      return { status: 416, bytes: 0 };
+      return;
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
@@ -306,7 +306,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     });
     if (request.method === 'HEAD') {
       response.end();
-      return { status, bytes: 0 };
+      return;
     }
     const cut = fault('cut');
     if (cut) faults = faults.filter((entry) => entry !== cut);
@@ -339,10 +339,9 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     if (cut && !response.destroyed) {
       // A failing network: the connection ends in the middle of the body.
       response.socket?.destroy();
-      return { status, bytes: sent };
+      return;
     }
     response.end();
-    return { status, bytes: sent };
   };
 
   const admin = async (request: IncomingMessage, path: string, response: ServerResponse) => {
@@ -367,19 +366,20 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     }
     if (path === '/__admin/log' && request.method === 'GET') return reply(200, host.log());
     if (path === '/__admin/log' && request.method === 'DELETE') {
-      log = [];
+      host.clearLog();
       return reply(200, {});
     }
     return reply(404, { message: 'unknown admin request' });
   };
 
+  // Each answer's status is read from the response itself, for the log.
   const handle = async (
     request: IncomingMessage,
+    path: string,
     response: ServerResponse,
     secure: boolean,
     counter: { bytes: number },
-  ): Promise<{ status: number; bytes: number } | null> => {
-    const path = new URL(request.url ?? '/', 'https://download.invalid').pathname;
+  ): Promise<void> => {
     const headers = corsHeaders(request.headers.origin);
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
@@ -393,15 +393,14 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
           : {}),
       });
       response.end();
-      return { status: 204, bytes: 0 };
+      return;
     }
     if (secure && path.startsWith('/__admin/')) {
-      await admin(request, path, response);
-      return null;
+      return admin(request, path, response);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, headers).end();
-      return { status: 405, bytes: 0 };
+      return;
     }
     const target = path === MANIFEST_PATH ? 'manifest' : packages.has(path) ? 'package' : null;
     if (target === null) {
@@ -411,10 +410,10 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
           '<!doctype html><meta charset="utf-8"><title>Velkaro 下载服务</title>' +
             `<p>证书已接受。现在可以回到应用，它会从 <code>${MANIFEST_PATH}</code> 读取更新。</p>`,
         );
-        return { status: 200, bytes: 0 };
+        return;
       }
       response.writeHead(404, headers).end();
-      return { status: 404, bytes: 0 };
+      return;
     }
     if (secure) {
       const slow = fault('slow', target);
@@ -424,14 +423,14 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         response
           .writeHead(302, { ...headers, location: `${httpOrigin}${request.url ?? path}` })
           .end();
-        return { status: 302, bytes: 0 };
+        return;
       }
       const failure = fault('http-error', target);
       if (failure) {
         response
           .writeHead(failure.status, { ...headers, 'content-type': 'text/plain' })
           .end('fault');
-        return { status: failure.status, bytes: 0 };
+        return;
       }
     }
     if (target === 'manifest') {
@@ -442,7 +441,8 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         'cache-control': 'no-cache',
       });
       response.end(request.method === 'HEAD' ? undefined : text);
-      return { status: 200, bytes: Buffer.byteLength(text) };
+      counter.bytes = Buffer.byteLength(text);
+      return;
     }
     return sendPackage(request, response, packages.get(path)!, headers, counter);
   };
@@ -450,7 +450,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
   const listener = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'https://download.invalid').pathname;
     if (secure && path.startsWith('/__admin/')) {
-      void handle(request, response, secure, { bytes: 0 }).catch(() => response.destroy());
+      void handle(request, path, response, secure, { bytes: 0 }).catch(() => response.destroy());
       return;
     }
     // Logged on arrival; the status and byte count are read as the answer goes out.
@@ -465,15 +465,10 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       counter: { bytes: 0 },
     };
     log.push(entry);
-    handle(request, response, secure, entry.counter).then(
-      (result) => {
-        if (result) entry.counter.bytes = result.bytes;
-      },
-      () => {
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      },
-    );
+    handle(request, path, response, secure, entry.counter).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
   };
 
   const https = createHttpsServer({ key: tls.key, cert: tls.cert }, listener(true));
