@@ -169,17 +169,24 @@ describe('home tab', () => {
     await waitUntil(async () => new URL(page.url()).pathname === '/prediction', 2000, 'prediction');
   });
 
-  test('a hidden tab screen is out of reach: the profile tab never tabs into the home tab', async () => {
+  test('a hidden tab screen is out of reach: the profile and home tabs never tab into each other', async () => {
     page = await openHome(app);
+    const neverOnHiddenScreen = async (tab: string) => {
+      for (let stop = 0; stop < 20; stop += 1) {
+        await page.keyboard.press('Tab');
+        const insideHidden = await page.evaluate(
+          () => document.activeElement?.closest('[aria-hidden="true"], [inert]') !== null,
+        );
+        assert.equal(insideHidden, false, `on ${tab}, Tab stop ${stop + 1} is on a hidden screen`);
+      }
+    };
     await page.getByTestId('tab-profile').click();
     await shownText(page, 'PROFILE').waitFor();
-    for (let stop = 0; stop < 20; stop += 1) {
-      await page.keyboard.press('Tab');
-      const insideHidden = await page.evaluate(
-        () => document.activeElement?.closest('[aria-hidden="true"], [inert]') !== null,
-      );
-      assert.equal(insideHidden, false, `Tab stop ${stop + 1} is on a hidden screen`);
-    }
+    await neverOnHiddenScreen('the profile tab');
+    // Back home, the profile screen stays in the page behind it.
+    await page.getByTestId('tab-home').click();
+    await cards(page).first().waitFor();
+    await neverOnHiddenScreen('the home tab');
   });
 
   test('loading the app logs no warning about the native animation driver', async () => {

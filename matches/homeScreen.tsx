@@ -19,7 +19,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { mobileAssets } from '../ui/assets';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
 import { labelledImageProps } from '../ui/labelledImage';
-import { useOutOfReachWhenBlurred } from '../ui/outOfReach';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
@@ -87,7 +86,6 @@ const keyOfMatch = (match: DisplayMatch) => match.id;
 export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const outOfReach = useOutOfReachWhenBlurred();
   const [sport, setSport] = useState<Sport>('football');
   const [feed, setFeed] = useState<FeedId>('live');
   const [userRefreshing, setUserRefreshing] = useState(false);
@@ -231,7 +229,6 @@ export function HomeScreen() {
 
   return (
     <View
-      ref={outOfReach}
       style={[
         styles.screen,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },

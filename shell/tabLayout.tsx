@@ -1,6 +1,8 @@
 import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
+import type { ReactNode } from 'react';
 
 import { APP_TABS } from '../ui/appTabs';
+import { OutOfReachWhenBlurred } from '../ui/outOfReach';
 import { AppTabBar } from '../ui/tabBar';
 
 export const unstable_settings = { initialRouteName: 'index' };
@@ -10,11 +12,17 @@ export function renderTabBar(props: BottomTabBarProps) {
   return <AppTabBar {...props} />;
 }
 
+/** Every tab screen, hidden behind another tab, is out of reach (see OutOfReachWhenBlurred). */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <OutOfReachWhenBlurred>{children}</OutOfReachWhenBlurred>;
+}
+
 export function TabLayout() {
   return (
     <Tabs
       backBehavior="history"
       tabBar={renderTabBar}
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, lazy: true }}
     >
       {APP_TABS.map((tab) => (
