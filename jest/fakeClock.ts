@@ -13,12 +13,14 @@ export function useFakeClock(): void {
   jest.useFakeTimers();
 }
 
+// How long real I/O may take before a wait gives up: long enough for a cold, loaded machine.
+const REAL_LIMIT_NS = 20_000_000_000n;
+
 /** Lets real I/O finish without moving the fake clock, until `check` holds. */
 export async function untilReal(check: () => boolean, what = 'the expected state'): Promise<void> {
   const started = process.hrtime.bigint();
   while (!check()) {
-    if (process.hrtime.bigint() - started > 5_000_000_000n)
-      throw new Error(`never reached ${what}`);
+    if (process.hrtime.bigint() - started > REAL_LIMIT_NS) throw new Error(`never reached ${what}`);
     await act(async () => {
       await realSleep(5);
       await jest.advanceTimersByTimeAsync(0);

@@ -16,3 +16,7 @@ Object.defineProperty(AppState, 'currentState', {
   configurable: true,
   writable: true,
 });
+
+// waitFor and findBy* wait on the real clock, and a clean clone transforms every module on first
+// import: the default of one second is shorter than a cold first render on a loaded machine.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });

@@ -33,7 +33,7 @@ async function open(initialUrl: string, change: Record<string, unknown> | null =
       : { document: releaseDocument(change) }),
   });
   if (change !== null) await waitFor(() => expect(app.latest().release).not.toBeNull());
-  else await waitFor(() => expect(app.latest().checkError).toBe(true), { timeout: 3000 });
+  else await waitFor(() => expect(app.latest().checkError).toBe(true));
 }
 
 const pathname = () => app.pathname();

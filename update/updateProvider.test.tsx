@@ -100,7 +100,7 @@ describe('update state', () => {
 
   test('a manifest address that breaks the update URL rule fails the check, not the app', async () => {
     app = await renderUpdateApp({ manifestUrl: 'http://updates.velkaro.test/latest.json' });
-    await waitFor(() => expect(app.latest().checkError).toBe(true), { timeout: 3000 });
+    await waitFor(() => expect(app.latest().checkError).toBe(true));
     expect(app.latest()).toMatchObject({ configured: true, available: false });
     expect(app.host.server.seen).toHaveLength(0);
     expect(screen.getByText('home screen')).toBeTruthy();
@@ -113,7 +113,7 @@ describe('update state', () => {
           response.writeHead(503).end();
         }),
     });
-    await waitFor(() => expect(app.latest().checkError).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(app.latest().checkError).toBe(true));
     expect(app.host.hits()).toBe(2);
     expect(app.latest().error).toBe('');
   });

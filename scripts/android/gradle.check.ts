@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { jvmToolEnv } from '../systemTools';
 import { androidDir, appDir, projectDir } from './nativeProject';
 
 const HARNESS = join(__dirname, 'gradleScripts.groovy');
@@ -21,7 +22,7 @@ function groovy(args: string[], env: Record<string, string> = {}): Promise<strin
     Object.entries(process.env).filter(([name]) => !name.startsWith('VELKARO_RELEASE_')),
   );
   return promisify(execFile)(GROOVY, [HARNESS, ...args], {
-    env: { ...clean, ...env } as NodeJS.ProcessEnv,
+    env: { ...jvmToolEnv(clean), ...env },
   }).then(({ stdout }) => stdout);
 }
 
@@ -34,8 +35,10 @@ function fields(stdout: string): Record<string, string> {
   );
 }
 
-test('groovy is installed (apt-get install groovy; .ci/run installs it)', () => {
-  assert.doesNotThrow(() => execFileSync(GROOVY, ['--version'], { stdio: 'ignore' }));
+test('groovy runs (npm test installs it on Debian)', () => {
+  assert.doesNotThrow(() =>
+    execFileSync(GROOVY, ['--version'], { stdio: 'ignore', env: jvmToolEnv() }),
+  );
 });
 
 test('every generated Gradle script parses', async () => {
