@@ -1,7 +1,8 @@
 // Signs release builds with the key named by Gradle properties or environment variables instead of
 // the template's debug key. Android installs an update only when it carries the same key as the
 // installed app, so every release must be signed with the one release key, never with whichever
-// debug key the building machine happens to have. Without the settings a release build stops.
+// debug key the building machine happens to have. Without the settings a release package is never
+// made; compiling and testing the release variant need no key.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const RELEASE_SIGNING_SETTINGS = Object.freeze({
@@ -53,14 +54,24 @@ function templateChanged(what) {
   );
 }
 
-const settingLines = Object.entries(RELEASE_SIGNING_SETTINGS).map(
-  ([field, name]) => `    ${field}: releaseSigningSetting('${name}'),`,
+const PASSWORDS = new Set(['storePassword', 'keyPassword']);
+
+const settingLines = Object.entries(RELEASE_SIGNING_SETTINGS).map(([field, name]) =>
+  PASSWORDS.has(field)
+    ? `    ${field}: releaseSigningSetting('${name}', true),`
+    : `    ${field}: releaseSigningSetting('${name}'),`,
 );
+
+// The tasks that write a release package (APK or app bundle); the universal APK and the APK
+// sets are made from the bundle that packageReleaseBundle writes. Only these need the key.
+const RELEASE_PACKAGING_TASKS = Object.freeze(['packageRelease', 'packageReleaseBundle']);
 
 const HELPERS = `${MARK}: the release key comes from Gradle
 // properties or environment variables and never from the repository; see the README.
-def releaseSigningSetting = { String name ->
-    def value = (findProperty(name) ?: System.getenv(name))?.toString()?.trim()
+// Passwords are taken as given: one may begin or end with a space.
+def releaseSigningSetting = { String name, boolean verbatim = false ->
+    def value = (findProperty(name) ?: System.getenv(name))?.toString()
+    if (!verbatim) value = value?.trim()
     return value ? value : null
 }
 def releaseSigning = [
@@ -90,9 +101,10 @@ const SIGNING_CONFIG = `
         }`;
 
 const GUARD = `
-${MARK}: a release build without the release key stops
-// here rather than producing a package that no installed copy would accept as an update.
-tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
+${MARK}: a release package without the release key stops
+// here rather than being written unsigned or with a key that no installed copy would accept as an
+// update. Compiling, linting and unit-testing the release variant go on without it.
+tasks.matching { it.name in [${RELEASE_PACKAGING_TASKS.map((name) => `'${name}'`).join(', ')}] }.configureEach {
     doFirst {
         if (!releaseSigningMissing.isEmpty()) {
             throw new GradleException("Release signing is not set up: set \${releaseSigningMissing.join(', ')} as environment variables or Gradle properties (see the README, Release signing).")
@@ -145,3 +157,4 @@ const withReleaseSigning = (config) =>
 module.exports = withReleaseSigning;
 module.exports.applyReleaseSigning = applyReleaseSigning;
 module.exports.RELEASE_SIGNING_SETTINGS = RELEASE_SIGNING_SETTINGS;
+module.exports.RELEASE_PACKAGING_TASKS = RELEASE_PACKAGING_TASKS;

@@ -49,7 +49,7 @@ describe('applyReleaseSigning', () => {
     expect(gradle).toMatch(
       /releaseSigningSetting\('VELKARO_RELEASE_STORE_FILE'\)[\s\S]*^android \{/m,
     );
-    expect(gradle).toMatch(/preReleaseBuild[\s\S]*GradleException/);
+    expect(gradle).toMatch(/'packageRelease', 'packageReleaseBundle'[\s\S]*GradleException/);
   });
 
   test('keeps a file it has already changed, as when prebuild runs over an existing project', () => {

@@ -14,7 +14,8 @@ export type DownloadOutcome = 'ready' | 'paused';
 
 /**
  * Codes that rejections carry. SPACE and INTEGRITY have a meaning for the app; the others are
- * general failures.
+ * general failures. NO_ACTIVITY: install or settings was called with no activity of the app in
+ * front, which the system would not have opened anything from.
  */
 export type ApkUpdateErrorCode =
   | 'SPACE'
@@ -26,7 +27,9 @@ export type ApkUpdateErrorCode =
   | 'CANCELLED'
   | 'BUSY'
   | 'NO_PACKAGE'
-  | 'INVALID_RELEASE';
+  | 'INVALID_RELEASE'
+  | 'NO_ACTIVITY'
+  | 'NO_HANDLER';
 
 /** The app's installer module: downloads, verifies and installs update packages. */
 export type ApkUpdateModule = Readonly<{

@@ -16,11 +16,28 @@ const AUTHORITY = '${applicationId}.apkupdate.files';
 const PATHS_RESOURCE = 'apk_update_paths';
 const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
 
+const PACKAGE_FOLDER = 'apk-update/';
+const EXTRACTION_RULES_RESOURCE = 'apk_update_extraction_rules';
+
 // Only the module's own folder under the app's private files is ever shared with the installer.
 const PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
 <paths>
-  <files-path name="apk_update" path="apk-update/" />
+  <files-path name="apk_update" path="${PACKAGE_FOLDER}" />
 </paths>
+`;
+
+// From Android 12 allowBackup="false" stops cloud and adb backups but not a device-to-device
+// transfer, which would carry the stored package (tens of MB, recorded as verified) to another
+// phone. Android 11 and older honour allowBackup="false" for every kind of copy.
+const EXTRACTION_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+    <exclude domain="file" path="${PACKAGE_FOLDER}" />
+  </cloud-backup>
+  <device-transfer>
+    <exclude domain="file" path="${PACKAGE_FOLDER}" />
+  </device-transfer>
+</data-extraction-rules>
 `;
 
 function providerEntry() {
@@ -53,7 +70,24 @@ function withProvider(config) {
   });
 }
 
-function withPathsResource(config) {
+function withExtractionRules(config) {
+  return withAndroidManifest(config, (result) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(result.modResults);
+    const reference = `@xml/${EXTRACTION_RULES_RESOURCE}`;
+    const current = application.$['android:dataExtractionRules'];
+    // Rules of another plugin would be dropped silently; two sets have to be merged by hand.
+    if (current !== undefined && current !== reference) {
+      throw new Error(
+        `velkaro-apk-update: android:dataExtractionRules is already ${current}; ` +
+          `its rules must also exclude ${PACKAGE_FOLDER} (domain "file").`,
+      );
+    }
+    application.$['android:dataExtractionRules'] = reference;
+    return result;
+  });
+}
+
+function withResources(config) {
   return withDangerousMod(config, [
     'android',
     async (result) => {
@@ -67,6 +101,7 @@ function withPathsResource(config) {
       );
       fs.mkdirSync(folder, { recursive: true });
       fs.writeFileSync(path.join(folder, `${PATHS_RESOURCE}.xml`), PATHS_XML);
+      fs.writeFileSync(path.join(folder, `${EXTRACTION_RULES_RESOURCE}.xml`), EXTRACTION_RULES_XML);
       return result;
     },
   ]);
@@ -76,10 +111,12 @@ function withApkUpdate(config) {
   // Installing packages needs this permission from Android 8 on; app.config.ts lists it too.
   config = AndroidConfig.Permissions.withPermissions(config, [INSTALL_PERMISSION]);
   config = withProvider(config);
-  return withPathsResource(config);
+  config = withExtractionRules(config);
+  return withResources(config);
 }
 
 module.exports = createRunOncePlugin(withApkUpdate, 'velkaro-apk-update', '1.0.0');
 module.exports.PROVIDER_CLASS = PROVIDER_CLASS;
 module.exports.AUTHORITY = AUTHORITY;
 module.exports.PATHS_RESOURCE = PATHS_RESOURCE;
+module.exports.EXTRACTION_RULES_RESOURCE = EXTRACTION_RULES_RESOURCE;

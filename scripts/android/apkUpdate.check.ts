@@ -1,7 +1,9 @@
 /**
  * The installer module in the generated Android project: the config plugin's provider with an
- * authority derived from the application id, its paths resource, the install permission, and
- * the module itself as autolinking resolves it.
+ * authority derived from the application id, its paths resource, the data-extraction rules that
+ * keep its packages out of device transfers, the install permission, the module itself as
+ * autolinking resolves it, and how its Kotlin glue settles the calls that wait or need an
+ * activity (read here, since that glue only compiles in the Android build).
  */
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,8 +15,10 @@ import {
   mainApplication,
   readAppBuildGradle,
   readManifest,
+  readXml,
   resDir,
   resolvedModules,
+  resourceFiles,
 } from './nativeProject';
 
 const PROVIDER_CLASS = 'app.velkaro.apkupdate.ApkUpdateFileProvider';
@@ -32,6 +36,42 @@ function applicationId(): string {
   const match = /applicationId\s+['"]([\w.]+)['"]/.exec(readAppBuildGradle());
   assert.ok(match, 'app/build.gradle names no applicationId');
   return match[1]!;
+}
+
+function moduleSource(): string {
+  return readFileSync(
+    join(
+      moduleProject().sourceDir,
+      'src',
+      'main',
+      'java',
+      'app',
+      'velkaro',
+      'apkupdate',
+      'ApkUpdateModule.kt',
+    ),
+    'utf8',
+  );
+}
+
+/** The folder under the app's files that the module keeps its packages in, as the Kotlin names it. */
+function packageFolder(): string {
+  const match = /const val PACKAGE_FOLDER = "([\w-]+)"/.exec(moduleSource());
+  assert.ok(match, 'ApkUpdateModule.kt names no PACKAGE_FOLDER');
+  return match[1]!;
+}
+
+/** The body of `AsyncFunction("name") { ... }` in the module, from its parameter list on. */
+function asyncFunction(source: string, name: string): string {
+  const start = source.indexOf(`AsyncFunction("${name}")`);
+  assert.notEqual(start, -1, `the module defines no ${name}`);
+  const open = source.indexOf('{', start);
+  let depth = 0;
+  for (let index = open; index < source.length; index += 1) {
+    if (source[index] === '{') depth += 1;
+    else if (source[index] === '}' && --depth === 0) return source.slice(open + 1, index);
+  }
+  throw new Error(`Unbalanced braces after AsyncFunction("${name}")`);
 }
 
 function moduleProject() {
@@ -66,21 +106,71 @@ describe('installer module in the native project', () => {
 
   test('the module code asks for the same authority under the app id', () => {
     assert.equal(applicationId(), 'app.velkaro.mobile');
-    const source = readFileSync(
-      join(
-        moduleProject().sourceDir,
-        'src',
-        'main',
-        'java',
-        'app',
-        'velkaro',
-        'apkupdate',
-        'ApkUpdateModule.kt',
-      ),
-      'utf8',
-    );
+    const source = moduleSource();
     assert.match(source, /const val AUTHORITY_SUFFIX = "\.apkupdate\.files"/);
-    assert.match(source, /const val PACKAGE_FOLDER = "apk-update"/);
+    assert.equal(packageFolder(), 'apk-update');
+  });
+
+  test('device transfers and cloud backups leave the stored packages behind', async () => {
+    const application = mainApplication(manifest);
+    assert.equal(application.$['android:allowBackup'], 'false');
+    const reference = (application.$ as Record<string, string>)['android:dataExtractionRules'];
+    assert.ok(reference, 'the application names no android:dataExtractionRules');
+    const files = resourceFiles(reference);
+    assert.equal(files.length, 1, `${reference} resolves to ${files.length} files`);
+    type Rule = { $: { domain?: string; path?: string } };
+    type Section = { include?: Rule[]; exclude?: Rule[] };
+    const xml = (await readXml(files[0]!)) as {
+      'data-extraction-rules'?: Partial<Record<string, Section[]>>;
+    };
+    const rules = xml['data-extraction-rules'];
+    assert.ok(rules, `${files[0]} holds no data-extraction-rules`);
+    // A folder rule covers everything under it; a trailing slash names the same folder.
+    const folder = (rule: Rule) => (rule.$.path ?? '').replace(/^\.\/|\/+$/g, '');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const sections: Section[] = rules[kind] ?? [];
+      assert.equal(sections.length, 1, `one <${kind}> section`);
+      const excluded = (sections[0]!.exclude ?? [])
+        .filter((rule) => rule.$.domain === 'file')
+        .map(folder);
+      assert.ok(
+        excluded.includes(packageFolder()),
+        `<${kind}> does not exclude ${packageFolder()}/ of the domain "file": ${excluded.join(', ')}`,
+      );
+      // An include would not undo the exclude, but one naming the folder means someone wanted it.
+      const included = (sections[0]!.include ?? []).filter(
+        (rule) => rule.$.domain === 'file' && packageFolder().startsWith(folder(rule)),
+      );
+      assert.deepEqual(included, [], `<${kind}> includes the package folder`);
+    }
+  });
+
+  test('cancel and install settle their promise off the module queue; no activity is a rejection', () => {
+    const source = moduleSource();
+    const cancel = asyncFunction(source, 'cancel');
+    const install = asyncFunction(source, 'install');
+    const settings = asyncFunction(source, 'settings');
+    // The Promise form: the queue is let go before the work ends, and the promise settles later.
+    assert.match(cancel, /^\s*promise: Promise ->/);
+    assert.match(install, /^\s*record: ReleaseRecord, promise: Promise ->/);
+    assert.match(settings, /^\s*promise: Promise ->/);
+    // cancel hands its promise to the end of the transfer instead of waiting for it.
+    assert.match(cancel, /downloader\.cancel \{ promise\.resolve\(null\) \}/);
+    assert.doesNotMatch(source, /awaitEnd|\.await\(|\.join\(/);
+    // install only claims the package on the queue and hashes it on a thread of its own.
+    const hashing = install.indexOf('verification.run()');
+    assert.ok(install.indexOf('beginVerification(') < install.indexOf('thread('));
+    assert.ok(install.indexOf('thread(') < hashing && hashing !== -1, 'hashed on the queue');
+    assert.doesNotMatch(install, /verifiedPackage\(/);
+    // Started from the activity in front or rejected: never from the application context.
+    assert.doesNotMatch(source, /context\.startActivity|FLAG_ACTIVITY_NEW_TASK/);
+    assert.match(install, /startFromActivity\(promise\)/);
+    assert.match(settings, /startFromActivity\(promise\)/);
+    assert.match(
+      source,
+      /val activity = appContext\.currentActivity\s+if \(activity == null\) \{\s+val e = missingActivity\(\)\s+promise\.reject\(e\.code, e\.message, e\)\s+return\s+\}/,
+    );
+    assert.match(source, /UpdateException\(UpdateCodes\.NO_ACTIVITY,/);
   });
 
   test('the app asks for the install permission and does not remove it', () => {

@@ -76,11 +76,29 @@ describe('a release build of app/build.gradle', () => {
       properties: [],
       env: { ...complete, VELKARO_RELEASE_KEY_ALIAS: '  ' },
     },
+    'with passwords that begin or end with a space': {
+      properties: [],
+      env: {
+        ...complete,
+        VELKARO_RELEASE_STORE_PASSWORD: ' store secret',
+        VELKARO_RELEASE_KEY_PASSWORD: 'key secret  ',
+      },
+    },
     'with a relative keystore path that names no file': {
       properties: properties({ ...complete, VELKARO_RELEASE_STORE_FILE: 'keys/none.jks' }),
       env: {},
     },
   };
+  // What a build of the release variant runs short of writing a package, and what writes one.
+  const UNPACKAGED = [
+    'preReleaseBuild',
+    'compileReleaseKotlin',
+    'compileReleaseJavaWithJavac',
+    'lintRelease',
+    'testReleaseUnitTest',
+  ];
+  const PACKAGING = ['packageRelease', 'packageReleaseBundle'];
+  const DEBUG = ['preDebugBuild', 'compileDebugKotlin', 'testDebugUnitTest', 'packageDebug'];
   const results = new Map<string, Record<string, string>>();
 
   after(() => rmSync(keys, { recursive: true, force: true }));
@@ -94,46 +112,69 @@ describe('a release build of app/build.gradle', () => {
     );
   });
 
-  test('always uses the release signing config and leaves debug builds alone', () => {
+  const outcomes = (result: Record<string, string>, tasks: string[]) =>
+    Object.fromEntries(tasks.map((task) => [task, result[task]]));
+
+  test('always uses the release signing config, guarding only the release packaging tasks', () => {
     for (const [name, result] of results) {
       assert.equal(result.releaseSigningConfig, 'android.signingConfigs.release', name);
-      assert.equal(result.releaseTaskActions, '1', name);
-      assert.equal(result.debugTaskActions, '0', name);
+      const guarded = Object.keys(result)
+        .filter((key) => key.endsWith('.actions') && result[key] !== '0')
+        .map((key) => key.slice(0, -'.actions'.length));
+      assert.deepEqual(guarded, PACKAGING, name);
     }
   });
 
-  test('stops without the key, naming every missing setting', () => {
+  test('without the key the release variant compiles, lints and unit-tests, and only packaging stops, naming every missing setting', () => {
     const result = results.get('with no key set')!;
     assert.equal(result.storeFile, '');
-    assert.equal(
-      result.preReleaseBuild,
-      'failed: Release signing is not set up: set VELKARO_RELEASE_STORE_FILE, ' +
-        'VELKARO_RELEASE_STORE_PASSWORD, VELKARO_RELEASE_KEY_ALIAS, VELKARO_RELEASE_KEY_PASSWORD ' +
-        'as environment variables or Gradle properties (see the README, Release signing).',
+    const passed = (tasks: string[]) => Object.fromEntries(tasks.map((task) => [task, 'passed']));
+    assert.deepEqual(
+      outcomes(result, [...UNPACKAGED, ...DEBUG]),
+      passed([...UNPACKAGED, ...DEBUG]),
     );
+    const stop =
+      'failed: Release signing is not set up: set VELKARO_RELEASE_STORE_FILE, ' +
+      'VELKARO_RELEASE_STORE_PASSWORD, VELKARO_RELEASE_KEY_ALIAS, VELKARO_RELEASE_KEY_PASSWORD ' +
+      'as environment variables or Gradle properties (see the README, Release signing).';
+    assert.deepEqual(outcomes(result, PACKAGING), {
+      packageRelease: stop,
+      packageReleaseBundle: stop,
+    });
   });
 
   test('signs with the key given as Gradle properties', () => {
-    assert.deepEqual(results.get('with the key given as Gradle properties'), {
-      releaseSigningConfig: 'android.signingConfigs.release',
+    const result = results.get('with the key given as Gradle properties')!;
+    assert.deepEqual(outcomes(result, ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']), {
       storeFile: keystore,
       storePassword: 'store secret',
       keyAlias: 'velkaro',
       keyPassword: 'key secret',
-      debugTaskActions: '0',
-      releaseTaskActions: '1',
-      preReleaseBuild: 'passed',
+    });
+    assert.deepEqual(outcomes(result, PACKAGING), {
+      packageRelease: 'passed',
+      packageReleaseBundle: 'passed',
     });
   });
 
   test('takes the key from the environment and counts a blank setting as missing', () => {
     const result = results.get('with the key given as environment variables, one of them blank')!;
-    assert.match(result.preReleaseBuild!, /^failed: .* set VELKARO_RELEASE_KEY_ALIAS as /);
+    for (const task of PACKAGING) {
+      assert.match(result[task]!, /^failed: .* set VELKARO_RELEASE_KEY_ALIAS as /, task);
+    }
+  });
+
+  test('keeps the spaces around a password', () => {
+    const result = results.get('with passwords that begin or end with a space')!;
+    assert.equal(result.storePassword, ' store secret');
+    assert.equal(result.keyPassword, 'key secret  ');
+    assert.equal(result.packageRelease, 'passed');
   });
 
   test('reads a relative keystore path from the project root and stops when it names no file', () => {
     const result = results.get('with a relative keystore path that names no file')!;
     assert.equal(result.storeFile, join(projectDir(), 'keys', 'none.jks'));
-    assert.match(result.preReleaseBuild!, /^failed: Release keystore not found: .*none\.jks/);
+    assert.equal(result.compileReleaseKotlin, 'passed');
+    assert.match(result.packageRelease!, /^failed: Release keystore not found: .*none\.jks/);
   });
 });

@@ -2,9 +2,10 @@
 //   groovy gradleScripts.groovy parse <file>...           syntax of each script
 //   groovy gradleScripts.groovy release <app/build.gradle> [NAME=value]...
 // `release` evaluates app/build.gradle against a stand-in for the Android DSL that records what the
-// script configures, with NAME=value as Gradle properties, then runs the actions that the script
-// attaches to the task preReleaseBuild. It prints the release build type's signing config, the
-// release signing config's fields, and the outcome of those actions, one `key=value` per line.
+// script configures, with NAME=value as Gradle properties, then runs, task by task, the actions
+// that the script attaches to the tasks of a release and a debug build named in TASKS. It prints
+// the release build type's signing config, the release signing config's fields, and per task the
+// number of attached actions and their outcome, one `key=value` per line.
 import org.codehaus.groovy.control.CompilationUnit
 import org.codehaus.groovy.control.CompilerConfiguration
 import org.codehaus.groovy.control.Phases
@@ -69,8 +70,14 @@ assert mode == 'release'
 def gradleFile = new File(args[1])
 def properties = args.drop(2).collectEntries { it.split('=', 2) as List }
 def appDir = gradleFile.parentFile
-def releaseActions = []
-def otherTasks = []
+// The tasks of the Android Gradle plugin that a build of either variant runs, in their order.
+def TASKS = [
+  'preReleaseBuild', 'compileReleaseKotlin', 'compileReleaseJavaWithJavac', 'lintRelease',
+  'testReleaseUnitTest', 'packageRelease', 'packageReleaseBundle', 'signReleaseBundle',
+  'assembleRelease', 'bundleRelease',
+  'preDebugBuild', 'compileDebugKotlin', 'testDebugUnitTest', 'packageDebug', 'assembleDebug',
+]
+def taskActions = TASKS.collectEntries { [(it): []] }
 
 def imports = new ImportCustomizer().addImport('GradleException', GradleException.name)
 def shell = new GroovyShell(this.class.classLoader, new Binding(), new CompilerConfiguration().addCompilationCustomizers(imports))
@@ -78,9 +85,13 @@ Script script = shell.parse(gradleFile)
 Block android = new Block('android', null, script)
 def tasks = new Expando(matching: { Closure predicate ->
   new Expando(configureEach: { Closure configure ->
-    ['preReleaseBuild', 'preDebugBuild'].each { name ->
-      def actions = name == 'preReleaseBuild' ? releaseActions : otherTasks
-      def task = new Expando(name: name, doFirst: { Closure action -> actions << action })
+    TASKS.each { name ->
+      def actions = taskActions[name]
+      def task = new Expando(
+        name: name,
+        doFirst: { Closure action -> actions.add(0, action) },
+        doLast: { Closure action -> actions << action },
+      )
       if (predicate.call(task)) {
         configure.delegate = task
         configure.resolveStrategy = Closure.DELEGATE_FIRST
@@ -113,11 +124,12 @@ println "releaseSigningConfig=${android.blocks.buildTypes?.blocks?.release?.sett
 ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'].each { field ->
   println "${field}=${release?.settings?.get(field) ?: ''}"
 }
-println "debugTaskActions=${otherTasks.size()}"
-println "releaseTaskActions=${releaseActions.size()}"
-try {
-  releaseActions.each { it.call() }
-  println 'preReleaseBuild=passed'
-} catch (GradleException error) {
-  println "preReleaseBuild=failed: ${error.message}"
+TASKS.each { name ->
+  println "${name}.actions=${taskActions[name].size()}"
+  try {
+    taskActions[name].each { it.call() }
+    println "${name}=passed"
+  } catch (GradleException error) {
+    println "${name}=failed: ${error.message}"
+  }
 }

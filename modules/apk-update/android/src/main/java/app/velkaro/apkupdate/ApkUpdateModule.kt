@@ -1,5 +1,7 @@
 package app.velkaro.apkupdate
 
+import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInfo
@@ -10,6 +12,7 @@ import android.provider.Settings
 import androidx.core.content.FileProvider
 import app.velkaro.apkupdate.core.PackageDownloader
 import app.velkaro.apkupdate.core.PackageRelease
+import app.velkaro.apkupdate.core.UpdateCodes
 import app.velkaro.apkupdate.core.UpdateException
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -91,45 +94,92 @@ class ApkUpdateModule : Module() {
       downloader.pause()
     }
 
-    AsyncFunction("cancel") {
-      downloader.cancel()
+    AsyncFunction("cancel") { promise: Promise ->
+      // Settled by the download's thread once the transfer has let go of the package: a connect
+      // in progress can hold it for the connect timeout, and this queue serves every module.
+      try {
+        downloader.cancel { promise.resolve(null) }
+      } catch (e: UpdateException) {
+        promise.reject(e.code, e.message, e)
+      }
     }
 
     AsyncFunction("canInstall") {
       canInstall()
     }
 
-    AsyncFunction("install") { record: ReleaseRecord ->
-      val file = coded { downloader.verifiedPackage(record.toRelease()) }
-      val uri = FileProvider.getUriForFile(context, "${context.packageName}$AUTHORITY_SUFFIX", file)
-      val intent = Intent(Intent.ACTION_VIEW)
-        .setDataAndType(uri, PACKAGE_TYPE)
-        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
-      start(intent)
-    }
-
-    AsyncFunction("settings") {
-      val intent = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
-      } else {
-        // Android 7.x has one global switch for unknown sources, on the security page.
-        Intent(Settings.ACTION_SECURITY_SETTINGS)
+    AsyncFunction("install") { record: ReleaseRecord, promise: Promise ->
+      // Claimed here, so that a download or cancel sent next is refused; hashed on a thread of its
+      // own, since tens of MB take seconds on a phone.
+      val verification = try {
+        if (appContext.currentActivity == null) throw missingActivity()
+        downloader.beginVerification(record.toRelease())
+      } catch (e: UpdateException) {
+        promise.reject(e.code, e.message, e)
+        null
       }
-      start(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      if (verification != null) {
+        thread(name = "ApkUpdateVerify") {
+          val file = try {
+            verification.run()
+          } catch (e: UpdateException) {
+            promise.reject(e.code, e.message, e)
+            null
+          } catch (e: Exception) {
+            promise.reject("INSTALL_FAILED", e.message, e)
+            null
+          }
+          if (file != null) {
+            startFromActivity(promise) { activity ->
+              val uri = FileProvider.getUriForFile(activity, "${activity.packageName}$AUTHORITY_SUFFIX", file)
+              Intent(Intent.ACTION_VIEW)
+                .setDataAndType(uri, PACKAGE_TYPE)
+                .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+            }
+          }
+        }
+      }
+    }
+
+    AsyncFunction("settings") { promise: Promise ->
+      startFromActivity(promise) { activity ->
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${activity.packageName}"))
+        } else {
+          // Android 7.x has one global switch for unknown sources, on the security page.
+          Intent(Settings.ACTION_SECURITY_SETTINGS)
+        }
+      }
     }
   }
 
-  private fun <T> coded(block: () -> T): T {
-    try {
-      return block()
-    } catch (e: UpdateException) {
-      throw CodedException(e.code, e.message, e)
-    }
-  }
+  private fun missingActivity() =
+    UpdateException(UpdateCodes.NO_ACTIVITY, "No activity of the app is in front")
 
-  private fun start(intent: Intent) {
+  /**
+   * Starts the intent that [build] makes from the activity in front, on its main thread, and
+   * settles [promise] once the intent has been handed over. Without an activity it rejects: the
+   * application context would need NEW_TASK, which Android 10 and later drop in the background
+   * while reporting success.
+   */
+  private fun startFromActivity(promise: Promise, build: (Activity) -> Intent) {
     val activity = appContext.currentActivity
-    if (activity != null) activity.startActivity(intent) else context.startActivity(intent)
+    if (activity == null) {
+      val e = missingActivity()
+      promise.reject(e.code, e.message, e)
+      return
+    }
+    activity.runOnUiThread {
+      try {
+        activity.startActivity(build(activity))
+        promise.resolve(null)
+      } catch (e: ActivityNotFoundException) {
+        promise.reject(UpdateCodes.NO_HANDLER, e.message, e)
+      } catch (e: RuntimeException) {
+        // A FileProvider that does not cover the file, or a refused start.
+        promise.reject("START_FAILED", e.message, e)
+      }
+    }
   }
 
   @Suppress("DEPRECATION")

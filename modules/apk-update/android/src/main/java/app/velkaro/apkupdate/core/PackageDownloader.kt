@@ -8,7 +8,6 @@ import java.io.InputStream
 import java.net.HttpURLConnection
 import java.net.URL
 import java.security.MessageDigest
-import java.util.concurrent.CountDownLatch
 import java.util.concurrent.atomic.AtomicLong
 
 /**
@@ -30,6 +29,8 @@ class PackageDownloader(
   private val lock = Any()
   private val stored = AtomicLong(0)
   @Volatile private var running: Transfer? = null
+  /** A stored package being hashed for the installer; nothing may change it meanwhile. */
+  @Volatile private var verifying: Verification? = null
 
   init {
     synchronized(lock) {
@@ -47,6 +48,7 @@ class PackageDownloader(
   fun begin(release: PackageRelease): Transfer {
     synchronized(lock) {
       if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is already running")
+      if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
       val transfer = Transfer(release)
       running = transfer
       return transfer
@@ -61,22 +63,36 @@ class PackageDownloader(
     running?.stop(STOP_PAUSE)
   }
 
-  /** Stops any download and deletes the stored package. */
-  fun cancel() {
-    val transfer = running
-    if (transfer != null) {
-      transfer.stop(STOP_CANCEL)
-      transfer.awaitEnd()
+  /**
+   * Stops any download and deletes the stored package, then calls [done]: at once when no
+   * download runs, else on the download's thread as it ends (a connect in progress may hold it
+   * for the connect timeout). Never waits, so the caller's thread stays free.
+   */
+  fun cancel(done: () -> Unit) {
+    val finished = synchronized(lock) {
+      if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
+      val transfer = running
+      if (transfer != null) {
+        transfer.stop(STOP_CANCEL)
+        transfer.afterEnd(done)
+        false
+      } else {
+        discard()
+        true
+      }
     }
-    synchronized(lock) {
-      if (running == null) discard()
-    }
+    if (finished) done()
   }
 
-  /** The complete package of [release], hashed once more; the file to hand to the installer. */
-  fun verifiedPackage(release: PackageRelease): File {
+  /**
+   * Claims the stored package of [release] for the installer, on the caller's thread, so that a
+   * download or cancel sent next is refused instead of changing it; [Verification.run] then
+   * hashes it, without holding the lock, on a thread that may take the time.
+   */
+  fun beginVerification(release: PackageRelease): Verification {
     synchronized(lock) {
       if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is running")
+      if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
       val meta = store.read()
       if (meta == null || !meta.isFor(release)) {
         throw UpdateException(UpdateCodes.NO_PACKAGE, "No stored package of this release")
@@ -84,17 +100,19 @@ class PackageDownloader(
       if (store.storedBytes() != release.sizeBytes) {
         throw UpdateException(UpdateCodes.INTEGRITY, "The stored package is incomplete")
       }
-      if (!release.matchesDigest(hashFile(store.packageFile, release.sizeBytes))) {
-        throw UpdateException(UpdateCodes.INTEGRITY, "The stored package does not match its digest")
-      }
-      return store.packageFile
+      val verification = Verification(release)
+      verifying = verification
+      return verification
     }
   }
+
+  /** The complete package of [release], hashed once more; the file to hand to the installer. */
+  fun verifiedPackage(release: PackageRelease): File = beginVerification(release).run()
 
   /** Deletes the stored package once the running build is its release or newer. */
   fun discardIfInstalled(installedVersionCode: Long) {
     synchronized(lock) {
-      if (running != null) return
+      if (running != null || verifying != null) return
       val meta = store.read() ?: return
       if (meta.versionCode <= installedVersionCode) discard()
     }
@@ -107,12 +125,29 @@ class PackageDownloader(
 
   private class Stopped : Exception()
 
+  inner class Verification internal constructor(private val release: PackageRelease) {
+    /** Hashes the claimed package and releases the claim; the file when it matches the digest. */
+    fun run(): File {
+      try {
+        if (!release.matchesDigest(hashFile(store.packageFile, release.sizeBytes))) {
+          throw UpdateException(UpdateCodes.INTEGRITY, "The stored package does not match its digest")
+        }
+        return store.packageFile
+      } catch (e: IOException) {
+        throw UpdateException(UpdateCodes.STORAGE, "The stored package could not be read", e)
+      } finally {
+        synchronized(lock) { verifying = null }
+      }
+    }
+  }
+
   private class ContentRange(val start: Long, val end: Long, val total: Long)
 
   inner class Transfer internal constructor(private val release: PackageRelease) {
     @Volatile private var stopKind = STOP_NONE
     @Volatile private var connection: HttpURLConnection? = null
-    private val ended = CountDownLatch(1)
+    /** Called once the transfer has ended; guarded by the downloader's lock. */
+    private val endActions = ArrayList<() -> Unit>()
     private var offset = 0L
     private val digest = MessageDigest.getInstance("SHA-256")
 
@@ -123,24 +158,31 @@ class PackageDownloader(
       connection?.disconnect()
     }
 
-    internal fun awaitEnd() {
-      ended.await()
+    /** Runs [action] after the transfer has ended; the caller holds the lock while it is running. */
+    internal fun afterEnd(action: () -> Unit) {
+      endActions.add(action)
     }
 
     fun run(): String {
+      var outcome = "paused"
+      var cancelled = false
       try {
-        return transfer()
+        outcome = transfer()
       } catch (e: Stopped) {
-        if (stopKind == STOP_CANCEL) throw UpdateException(UpdateCodes.CANCELLED, "The download was cancelled")
-        return "paused"
+        // Paused or cancelled; which one is read below, under the lock.
       } finally {
         connection?.disconnect()
-        synchronized(lock) {
+        val actions = synchronized(lock) {
           running = null
-          if (stopKind == STOP_CANCEL) discard()
+          cancelled = stopKind == STOP_CANCEL
+          if (cancelled) discard()
+          ArrayList(endActions)
         }
-        ended.countDown()
+        for (action in actions) action()
       }
+      // A cancel outranks the outcome, even one that came as the last byte arrived: the package is gone.
+      if (cancelled) throw UpdateException(UpdateCodes.CANCELLED, "The download was cancelled")
+      return outcome
     }
 
     private fun transfer(): String {

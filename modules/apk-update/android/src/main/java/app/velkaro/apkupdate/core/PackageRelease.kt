@@ -41,6 +41,13 @@ object UpdateCodes {
   const val BUSY = "BUSY"
   const val NO_PACKAGE = "NO_PACKAGE"
   const val INVALID_RELEASE = "INVALID_RELEASE"
+  /**
+   * No activity of the app is in front to open the installer or the settings page from; started
+   * from the application context instead, Android 10 and later would drop it without an error.
+   */
+  const val NO_ACTIVITY = "NO_ACTIVITY"
+  /** The system has nothing that opens the installer or the settings page. */
+  const val NO_HANDLER = "NO_HANDLER"
 }
 
 /** Lower-case hexadecimal, written the same way on every Kotlin version. */

@@ -3,6 +3,8 @@ package app.velkaro.apkupdate.core
 import java.io.File
 import java.io.RandomAccessFile
 import java.nio.file.Files
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicReference
 import kotlin.concurrent.thread
 import org.junit.After
@@ -234,27 +236,86 @@ class PackageDownloaderTest {
   }
 
   @Test
-  fun `cancel stops a running transfer and deletes what was stored`() {
+  fun `cancel stops a running transfer, deletes what was stored and reports once it has ended`() {
     host.delayPerChunkMs = 20
     val downloader = downloader()
     val outcome = AtomicReference<Any>()
     val worker = thread { outcome.set(runCatching { downloader.download(host.release()) }.getOrElse { it }) }
     while (downloader.progress() < 32 * 1024) Thread.sleep(5)
-    downloader.cancel()
+    val cancelled = CountDownLatch(1)
+    downloader.cancel { cancelled.countDown() }
+    assertTrue(cancelled.await(10, TimeUnit.SECONDS))
+    // Reported after the transfer let go of the files, not before.
+    assertEquals(0, dir.listFiles()!!.size)
     worker.join(5000)
     assertEquals(UpdateCodes.CANCELLED, (outcome.get() as UpdateException).code)
     assertEquals(0L, downloader.progress())
+  }
+
+  @Test
+  fun `cancel returns at once while the transfer is held up, and reports when it has ended`() {
+    // A transfer stuck where no disconnect reaches it: here in the free-space reading.
+    val gate = CountDownLatch(1)
+    val reading = CountDownLatch(1)
+    interruptAfter(64 * 1024)
+    val downloader = PackageDownloader(dir, freeBytes = {
+      reading.countDown()
+      gate.await(10, TimeUnit.SECONDS)
+      free
+    }, allowUrl = { true })
+    val outcome = AtomicReference<Any>()
+    val worker = thread { outcome.set(runCatching { downloader.download(host.release()) }.getOrElse { it }) }
+    assertTrue(reading.await(10, TimeUnit.SECONDS))
+    val cancelled = CountDownLatch(1)
+    downloader.cancel { cancelled.countDown() }
+    // Back here with the transfer still running: nothing reported, nothing deleted yet.
+    assertEquals(1L, cancelled.count)
+    assertEquals(64L * 1024, File(dir, PackageStore.PACKAGE_FILE).length())
+    gate.countDown()
+    assertTrue(cancelled.await(10, TimeUnit.SECONDS))
+    worker.join(5000)
+    assertEquals(UpdateCodes.CANCELLED, (outcome.get() as UpdateException).code)
     assertEquals(0, dir.listFiles()!!.size)
   }
 
   @Test
-  fun `cancel between downloads deletes a paused package`() {
+  fun `cancel between downloads deletes a paused package and reports at once`() {
     interruptAfter(64 * 1024)
     val downloader = downloader()
-    downloader.cancel()
+    var reported = false
+    downloader.cancel { reported = true }
+    assertTrue(reported)
     assertEquals(0L, downloader.progress())
     assertEquals("ready", downloader.download(host.release()))
     assertNull(host.requests.last().range)
+  }
+
+  @Test
+  fun `a package claimed for the installer is left alone until it is verified`() {
+    val downloader = downloader()
+    val release = host.release()
+    downloader.download(release)
+    val verification = downloader.beginVerification(release)
+    expectCode(UpdateCodes.BUSY) { downloader.begin(release) }
+    expectCode(UpdateCodes.BUSY) { downloader.cancel { fail("cancelled during verification") } }
+    expectCode(UpdateCodes.BUSY) { downloader.beginVerification(release) }
+    downloader.discardIfInstalled(release.versionCode)
+    assertEquals(File(dir, PackageStore.PACKAGE_FILE), verification.run())
+    assertArrayEquals(host.content, stored())
+    // Released once hashed: the next operations go through.
+    assertEquals(File(dir, PackageStore.PACKAGE_FILE), downloader.verifiedPackage(release))
+    downloader.discardIfInstalled(release.versionCode)
+    assertEquals(0, dir.listFiles()!!.size)
+  }
+
+  @Test
+  fun `a package that is missing or incomplete is refused before any hashing is claimed`() {
+    val downloader = downloader()
+    expectCode(UpdateCodes.NO_PACKAGE) { downloader.beginVerification(host.release()) }
+    interruptAfter(64 * 1024)
+    expectCode(UpdateCodes.INTEGRITY) { downloader.beginVerification(host.release()) }
+    // Nothing stays claimed: the download can go on.
+    assertEquals("ready", downloader.download(host.release()))
   }
 
   @Test

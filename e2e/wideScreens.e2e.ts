@@ -1,0 +1,283 @@
+/**
+ * Every screen in windows wider than a phone's: Android 16 ignores the portrait lock from 600 dp
+ * on (tablets, unfolded foldables), so the app meets a landscape 1280×800 window and a 600 dp wide
+ * one. On each screen no text or control is cut off or drawn over another, and the home list keeps
+ * its 720 maximum width, centred.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { DownloadHost } from '../publisher/downloadHost';
+import { type AppHarness, screenshot, startApp } from './harness';
+import { cards } from './homePage';
+
+const WINDOWS = [
+  { name: 'landscape', width: 1280, height: 800 },
+  { name: 'wide', width: 600, height: 960 },
+] as const;
+
+/** Every route of the route table, with the not-found screen for an unknown address. */
+const SCREENS = [
+  ['home', '/'],
+  ['schedule', '/schedule'],
+  ['prediction', '/prediction'],
+  ['profile', '/profile'],
+  ['voice', '/agent/voice'],
+  ['about', '/settings/about'],
+  ['update', '/settings/update'],
+  ['versions', '/settings/versions'],
+  ['not-found', '/settings/help'],
+] as const;
+
+const HOME_MAX_WIDTH = 720;
+
+/** What the page draws, measured in the page. */
+type Layout = {
+  scrollWidth: number;
+  /** Texts and controls whose box leaves the window sideways or an ancestor that clips them. */
+  clipped: string[];
+  /** Texts cut short by an ellipsis or a line limit. */
+  truncated: string[];
+  /** Pairs of texts or controls drawn over one another. */
+  overlapping: string[];
+  boxes: number;
+};
+
+let app: AppHarness;
+let host: DownloadHost;
+
+before(async () => {
+  app = await startApp({ downloadHost: { packageBytes: 1048576 } });
+  host = app.downloadHost!;
+});
+
+after(async () => {
+  await app?.close();
+});
+
+async function open(path: string, window: (typeof WINDOWS)[number]): Promise<Page> {
+  const page = await app.newPage({ ignoreHTTPSErrors: true });
+  await page.setViewportSize({ width: window.width, height: window.height });
+  await page.goto(`${app.web.url}${path}`);
+  if (path === '/') await cards(page).first().waitFor();
+  else await page.getByTestId('app-tab-bar').or(page.getByRole('heading')).first().waitFor();
+  await settle(page);
+  return page;
+}
+
+/** Waits until fonts and images are in and the release check has answered. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      Array.from(document.images, (image) =>
+        image.complete ? null : new Promise((done) => image.addEventListener('loadend', done)),
+      ),
+    );
+  });
+}
+
+/**
+ * Measures the visible texts and controls under `scope` (the whole page by default), leaving out
+ * tab screens kept alive behind the one in front. Sent as text: the test runner's transpiler would
+ * wrap a function in helpers the page lacks.
+ */
+function measure(page: Page, scope = 'body'): Promise<Layout> {
+  return page.evaluate(`(() => {
+    const root = document.querySelector(${JSON.stringify(scope)});
+    const width = window.innerWidth;
+    const shown = (element) => {
+      if (element.closest('[aria-hidden="true"]')) return false;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      const rect = element.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0;
+    };
+    const ownText = (element) =>
+      Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent.trim())
+        .join('');
+    const controls = Array.from(
+      root.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a, img'),
+    ).filter(shown);
+    const texts = Array.from(root.querySelectorAll('*')).filter(
+      (element) => ownText(element) !== '' && shown(element),
+    );
+    const name = (element) =>
+      (ownText(element) ||
+        element.getAttribute('aria-label') ||
+        element.getAttribute('alt') ||
+        element.getAttribute('data-testid') ||
+        element.tagName
+      ).slice(0, 40);
+    // A text's own box: the range of its characters, not the block that holds it.
+    const textBox = (element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect();
+    };
+    const clipped = [];
+    const truncated = [];
+    const boxes = [];
+    let measured = 0;
+    for (const element of [...texts, ...controls]) {
+      const isText = texts.includes(element);
+      const rect = isText ? textBox(element) : element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      measured += 1;
+      if (rect.left < -0.5 || rect.right > width + 0.5) clipped.push(name(element) + ' leaves the window');
+      // What shows of the box: a list scrolls its rows out of view, which cuts nothing off.
+      const seen = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      // Beyond a scroll container, its content is scrolled into view rather than cut off.
+      let scrolledX = false;
+      let scrolledY = false;
+      for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        const clipsX = style.overflowX !== 'visible';
+        const clipsY = style.overflowY !== 'visible';
+        if (!clipsX && !clipsY) continue;
+        const frame = parent.getBoundingClientRect();
+        scrolledX = scrolledX || style.overflowX === 'auto' || style.overflowX === 'scroll';
+        scrolledY = scrolledY || style.overflowY === 'auto' || style.overflowY === 'scroll';
+        if (clipsX && !scrolledX && (rect.left < frame.left - 0.5 || rect.right > frame.right + 0.5))
+          clipped.push(name(element) + ' is cut off at its sides');
+        if (clipsY && !scrolledY && (rect.top < frame.top - 0.5 || rect.bottom > frame.bottom + 0.5))
+          clipped.push(name(element) + ' is cut off at its top or bottom');
+        if (clipsX) {
+          seen.left = Math.max(seen.left, frame.left);
+          seen.right = Math.min(seen.right, frame.right);
+        }
+        if (clipsY) {
+          seen.top = Math.max(seen.top, frame.top);
+          seen.bottom = Math.min(seen.bottom, frame.bottom);
+        }
+      }
+      if (seen.right - seen.left > 1 && seen.bottom - seen.top > 1) boxes.push({ element, isText, what: name(element), rect: seen });
+      if (isText && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
+        const style = getComputedStyle(element);
+        if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none' || style.overflow !== 'visible')
+          truncated.push(name(element));
+      }
+    }
+    // Two boxes overlap when they share more than a pixel each way and neither holds the other.
+    const overlapping = [];
+    for (let i = 0; i < boxes.length; i += 1) {
+      for (let j = i + 1; j < boxes.length; j += 1) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        if (!a.isText && !b.isText) {
+          // A control inside another control's box (an icon in its button) is one control.
+          const holder = a.element.closest('[role="button"], [role="tab"], [role="link"], button, a');
+          if (holder && holder.contains(b.element)) continue;
+        }
+        const across = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const down = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (across <= 1 || down <= 1) continue;
+        // A text on its own control, or a badge image beside its label in one control, belongs there.
+        const control = (element) => element.closest('[role="button"], [role="tab"], [role="link"], button, a');
+        if (a.isText !== b.isText) {
+          const [text, other] = a.isText ? [a, b] : [b, a];
+          if (other.element.contains(text.element) || control(text.element) === other.element) continue;
+        }
+        overlapping.push(a.what + ' / ' + b.what);
+      }
+    }
+    return {
+      scrollWidth: document.documentElement.scrollWidth,
+      clipped: [...new Set(clipped)],
+      truncated: [...new Set(truncated)],
+      overlapping: [...new Set(overlapping)],
+      boxes: measured,
+    };
+  })()`);
+}
+
+function assertLaidOut(layout: Layout, width: number, where: string): void {
+  assert.ok(layout.boxes > 3, `${where}: only ${layout.boxes} texts and controls measured`);
+  assert.ok(
+    layout.scrollWidth <= width,
+    `${where}: the page scrolls sideways (${layout.scrollWidth} px)`,
+  );
+  assert.deepEqual(layout.clipped, [], `${where}: cut off`);
+  assert.deepEqual(layout.truncated, [], `${where}: cut short`);
+  assert.deepEqual(layout.overlapping, [], `${where}: drawn over one another`);
+}
+
+for (const window of WINDOWS) {
+  describe(`a ${window.width}×${window.height} window (${window.name})`, () => {
+    for (const [name, path] of SCREENS) {
+      test(`${path} shows every text and control whole, none over another`, async () => {
+        // No newer release: the screens themselves, without the update overlay over them.
+        host.setOffer('current');
+        const page = await open(path, window);
+        await screenshot(page, `wide-${window.name}-${name}`);
+        assertLaidOut(await measure(page), window.width, `${path} at ${window.width}`);
+      });
+    }
+
+    test(`the home list keeps its ${HOME_MAX_WIDTH} maximum width, centred`, async () => {
+      host.setOffer('current');
+      const page = await open('/', window);
+      const expected = Math.min(window.width, HOME_MAX_WIDTH);
+      const rects = await cards(page).evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const rect = node.getBoundingClientRect();
+          return { left: rect.left, right: rect.right };
+        }),
+      );
+      assert.ok(rects.length > 0);
+      // The list's column: the widest box around the first card that is no wider than the list.
+      const column = await cards(page)
+        .first()
+        .evaluate((node, max) => {
+          let element: HTMLElement | null = node as HTMLElement;
+          while (
+            element &&
+            element.getBoundingClientRect().width < max - 1 &&
+            element.parentElement
+          ) {
+            const parent: HTMLElement = element.parentElement;
+            if (parent.getBoundingClientRect().width > max + 1) break;
+            element = parent;
+          }
+          const rect = element!.getBoundingClientRect();
+          return { left: rect.left, right: rect.right };
+        }, expected);
+      assert.ok(
+        Math.abs(column.right - column.left - expected) <= 1,
+        `the list column is ${column.right - column.left} px wide, not ${expected}`,
+      );
+      assert.ok(
+        Math.abs(column.left - (window.width - column.right)) <= 1,
+        `the list column is not centred: ${column.left} px left, ${window.width - column.right} px right`,
+      );
+      for (const rect of rects) {
+        assert.ok(
+          rect.left >= column.left && rect.right <= column.right,
+          'a card leaves the column',
+        );
+      }
+    });
+
+    test('the update overlay offering a newer release shows whole over the home screen', async () => {
+      host.setOffer('newer');
+      const page = await open('/', window);
+      const overlay = page.getByTestId('update-overlay');
+      await overlay.getByText('发现新版本', { exact: true }).waitFor();
+      await settle(page);
+      await screenshot(page, `wide-${window.name}-update-overlay`);
+      const box = (await overlay.boundingBox())!;
+      assert.ok(box.width <= window.width && box.height <= window.height);
+      assertLaidOut(
+        await measure(page, '[data-testid="update-overlay"]'),
+        window.width,
+        `the update overlay at ${window.width}`,
+      );
+    });
+  });
+}
