@@ -17,7 +17,7 @@ module.exports = {
     '<rootDir>/(publisher|e2e|bench|scripts)/',
   ],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|standard-navigation|lucide-react-native|@tanstack/.*|@hey-api/.*|livekit-client|@livekit/.*|react-native-svg))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|standard-navigation|lucide-react-native|@tanstack/.*|livekit-client|@livekit/.*|react-native-svg))',
   ],
   moduleNameMapper: {
     '^lucide-react-native$':

@@ -1,8 +1,8 @@
-import { type Client, type Config, createClient } from '@hey-api/client-fetch';
-
 import { readText } from '../observability/exception';
 import { AppError, createHttpError, toAppError } from './appError';
-import { exchangeOf, routeEveryFailure } from './errorChainRouting';
+import { routeEveryFailure } from './errorChainRouting';
+import { exchangeOf } from './exchange';
+import { type Client, type Config, createClient } from './generated/client';
 import { type ErrorObserver, guardFetch } from './guardedFetch';
 import { runObserver } from './observers';
 import { resolveDecoding } from './responseDecoding';

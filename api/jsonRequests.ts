@@ -72,7 +72,7 @@ export async function requestApiJson(
     url: options.url,
     ...(options.query ? { query: { ...options.query } } : {}),
     headers,
-    // Serialised here, since the client skips falsy bodies such as null, false and 0.
+    // Serialised here, so that a body without a JSON form fails before anything is sent.
     ...(hasBody ? { body: serialize(options.json), bodySerializer: null } : {}),
     signal: options.signal,
     ...(options.credentials ? { credentials: options.credentials } : {}),

@@ -1,16 +1,16 @@
 /**
- * Two rules that the client adds to hey-api's decoding of a 2xx body. A body without a
- * Content-Type is read as JSON (hey-api would hand over the raw stream), and an empty body is
- * decoded like any other (hey-api answers `{}` for a 204 or a Content-Length of 0 whatever was
- * asked for): the empty text in "text" mode, the JSON parser's syntax error in "json" mode.
+ * Two rules that the client adds to the generated client's decoding of a 2xx body. A body without
+ * a Content-Type is read as JSON (the generated client would hand over the raw stream), and an
+ * empty body is decoded like any other (the generated client answers `{}` for an empty JSON body):
+ * the empty text in "text" mode, the JSON parser's syntax error in "json" mode. JSON is therefore
+ * taken from the client as text and parsed here.
  */
-import type { RequestOptions } from '@hey-api/client-fetch';
-
-import type { Exchange } from './errorChainRouting';
+import type { Exchange } from './exchange';
+import type { RequestOptions } from './generated/client';
 
 type ParseAs = NonNullable<RequestOptions['parseAs']>;
 
-/** hey-api's "auto" mode, except that a missing Content-Type means JSON. */
+/** The generated client's "auto" mode, except that a missing Content-Type means JSON. */
 function byContentType(contentType: string | null): ParseAs {
   const media = contentType?.split(';')[0]?.trim().toLowerCase();
   if (!media) return 'json';
@@ -24,7 +24,7 @@ function byContentType(contentType: string | null): ParseAs {
 
 /**
  * Fixes the decoding mode of a call once its response head is known; `options` are the ones that
- * hey-api handed to the response interceptor, which it reads again to decode the body.
+ * the client handed to the response interceptor, which it reads again to decode the body.
  */
 export function resolveDecoding(
   options: { parseAs?: ParseAs },
@@ -35,22 +35,20 @@ export function resolveDecoding(
     options.parseAs === 'auto'
       ? byContentType(response.headers.get('content-type'))
       : (options.parseAs ?? 'json');
-  options.parseAs = mode;
+  // Without a record of the call nothing would parse the text afterwards.
+  options.parseAs = mode === 'json' && exchange ? 'text' : mode;
   if (exchange) exchange.decoding = mode;
 }
 
-/** The result of a successful call, with hey-api's `{}` for an empty body decoded as asked. */
-export function settleEmptyBody(
+/** The result of a successful call, with a JSON body parsed from the text the client read. */
+export function decodeBody(
   result: unknown,
   exchange: Exchange,
   responseStyle: RequestOptions['responseStyle'],
 ): unknown {
-  const { response } = exchange;
-  if (!response || (response.status !== 204 && response.headers.get('Content-Length') !== '0'))
-    return result;
-  let data: unknown;
-  if (exchange.decoding === 'text') data = '';
-  else if (exchange.decoding === 'json') data = JSON.parse('');
-  else return result;
-  return responseStyle === 'data' ? data : { ...(result as object), data };
+  if (exchange.decoding !== 'json') return result;
+  const fields = result as { data?: unknown };
+  const text = responseStyle === 'data' ? result : fields.data;
+  const data: unknown = JSON.parse(typeof text === 'string' ? text : '');
+  return responseStyle === 'data' ? data : { ...fields, data };
 }

@@ -37,7 +37,7 @@ describe('start-up', () => {
     jest.isolateModules(() => {
       expect(require('./rootLayout').RootLayout).toBeInstanceOf(Function);
       const observability = require('../observability/mobileObservability');
-      const { apiClient } = require('../api/apiBootstrap');
+      const { apiClient } = require('../api/sharedApiClient');
       expect(require('../api/apiClient').getApiClient()).toBe(apiClient);
       const events = observability.mobileObservabilityBuffer.read();
       expect(events).toHaveLength(1);

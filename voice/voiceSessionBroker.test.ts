@@ -47,6 +47,16 @@ describe('voiceSessionBroker', () => {
     expect(request!.body).toBe('{"version":1,"modality":"audio","locale":"zh-CN"}');
   });
 
+  test('a build that names another session path is answered there', async () => {
+    server.route('/voice/sessions', json(201, answer()));
+    await expect(broker('/voice/sessions').create(new AbortController().signal)).resolves.toEqual(
+      answer({ expiresAt: expect.any(String) }),
+    );
+    expect(server.seen.map(({ method, url }) => [method, url])).toEqual([
+      ['POST', '/voice/sessions'],
+    ]);
+  });
+
   test.each<[string, number, string]>([
     ['401', 401, 'unauthorized'],
     ['403', 403, 'forbidden'],

@@ -1,7 +1,12 @@
-import { apiClient } from '../api/apiBootstrap';
 import type { ApiClient } from '../api/apiClient';
 import { AppError } from '../api/appError';
-import { postApiJson } from '../api/jsonRequests';
+import {
+  createVoiceSession,
+  type CreateVoiceSessionData,
+  type Options,
+  type VoiceSessionRequest,
+} from '../api/generated';
+import { apiClient } from '../api/sharedApiClient';
 import { mobileEnv } from '../config/mobileEnv';
 import { parseVoiceSession, type VoiceSession } from './voiceSession';
 
@@ -9,7 +14,14 @@ export type VoiceSessionBroker = Readonly<{
   create: (signal: AbortSignal) => Promise<VoiceSession>;
 }>;
 
-const SESSION_REQUEST = Object.freeze({ version: 1, modality: 'audio', locale: 'zh-CN' });
+const SESSION_REQUEST: VoiceSessionRequest = Object.freeze({
+  version: 1,
+  modality: 'audio',
+  locale: 'zh-CN',
+});
+
+// The documented operation at the path this build names: the generated call lets a given url win.
+type SessionCall = Options<CreateVoiceSessionData, true> & { url: string };
 
 export function createVoiceSessionBroker(options: {
   client: ApiClient;
@@ -21,8 +33,15 @@ export function createVoiceSessionBroker(options: {
       if (sessionPath === undefined) {
         throw new AppError('Voice service unavailable', { code: 'business' });
       }
-      const answer = await postApiJson(client, sessionPath, SESSION_REQUEST, { signal });
-      return parseVoiceSession(answer);
+      const call: SessionCall = {
+        client,
+        url: sessionPath,
+        body: SESSION_REQUEST,
+        signal,
+        throwOnError: true,
+      };
+      const { data } = await createVoiceSession(call);
+      return parseVoiceSession(data);
     },
   });
 }
