@@ -29,9 +29,10 @@ export type AppHarness = {
   browser: Browser;
   /**
    * A fresh page in a fresh context; pages opened before are closed, so they poll no more.
-   * `ignoreHTTPSErrors` accepts the download host's self-signed certificate in this context only.
+   * `ignoreHTTPSErrors` accepts the download host's self-signed certificate in this context only;
+   * `hasTouch` gives it a touch screen, for `tap`.
    */
-  newPage: (options?: { ignoreHTTPSErrors?: boolean }) => Promise<Page>;
+  newPage: (options?: { ignoreHTTPSErrors?: boolean; hasTouch?: boolean }) => Promise<Page>;
   /** Fails when a page asked for anything beyond 127.0.0.1 (each such request was refused). */
   assertLoopbackOnly: () => void;
   /** Closes everything, then fails as assertLoopbackOnly does. */
@@ -59,8 +60,11 @@ export async function startApp(
   options: {
     build?: E2EBuild;
     publishEveryMs?: number;
-    /** A fake microphone that the browser grants without asking. */
-    fakeMedia?: boolean;
+    /**
+     * A fake microphone that the browser grants without asking; with 'denied', one that it
+     * refuses unless a test grants it to a context (`context.grantPermissions`).
+     */
+    fakeMedia?: boolean | 'denied';
     downloadHost?: Omit<DownloadHostOptions, 'port'>;
   } = {},
 ): Promise<AppHarness> {
@@ -82,9 +86,8 @@ export async function startApp(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(options.fakeMedia
-        ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
-        : []),
+      ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
+      ...(options.fakeMedia === true ? ['--use-fake-ui-for-media-stream'] : []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -106,10 +109,11 @@ export async function startApp(
       return publisher;
     },
     browser,
-    newPage: async ({ ignoreHTTPSErrors = false } = {}) => {
+    newPage: async ({ ignoreHTTPSErrors = false, hasTouch = false } = {}) => {
       await Promise.all(contexts.splice(0).map((context) => context.close()));
       const context = await browser.newContext({
         ignoreHTTPSErrors,
+        hasTouch,
         acceptDownloads: true,
         viewport: VIEWPORT,
         deviceScaleFactor: 2,

@@ -168,3 +168,56 @@ describe('voice call against the local voice-session API', () => {
     assert.match(sdk[0]!.path, /liveKitModule-[0-9a-f]+\.js$/);
   });
 });
+
+describe('voice call in a browser that refuses the microphone', () => {
+  let app: AppHarness;
+  let api: VoiceApi;
+  const BROWSER_SETTINGS = `在浏览器中开启麦克风\n\n请在浏览器地址栏左侧的网站设置中允许使用麦克风，然后重新呼叫。`;
+
+  before(async () => {
+    const { ports } = readE2ESetup();
+    api = await startVoiceApi({
+      port: ports.voiceApi,
+      serverUrl: `wss://127.0.0.1:${await freeLoopbackPort()}`,
+    });
+    app = await startApp({ fakeMedia: 'denied' });
+  });
+
+  after(async () => {
+    await api?.close();
+    await app?.close();
+  });
+
+  test("the way to the permission leads to the browser's site settings, not to a dead button", async () => {
+    const page = await app.newPage();
+    // Every dialog the page opens, in order, each accepted as a user pressing OK would.
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await page.goto(`${app.web.url}/agent/voice`);
+    await shownText(page, '准备好，聊聊比赛').waitFor();
+
+    // Refused: the permission alert's "打开设置" (the confirmation's OK) explains the way.
+    await page.getByRole('button', { name: '呼叫 AI' }).click();
+    await waitUntil(() => dialogs.length === 2, 5_000, 'two dialogs');
+    assert.deepEqual(dialogs, [
+      'confirm: 需要麦克风权限\n\n请允许麦克风访问后再发起通话。',
+      `alert: ${BROWSER_SETTINGS}`,
+    ]);
+    assert.equal(api.log().length, 0, 'no session is asked for without the microphone');
+
+    // A call that failed after a grant; the microphone is refused again before the check.
+    await page.context().grantPermissions(['microphone'], { origin: app.web.url });
+    api.setFaults([{ kind: 'http-error', status: 403 }]);
+    await page.getByRole('button', { name: '呼叫 AI' }).click();
+    await shownText(page, '当前账号暂时无法使用语音通话。').waitFor();
+    await page.context().clearPermissions();
+    dialogs.length = 0;
+    await page.getByRole('button', { name: '检查麦克风权限' }).click();
+    await waitUntil(() => dialogs.length === 1, 5_000, 'the alert');
+    assert.deepEqual(dialogs, [`alert: ${BROWSER_SETTINGS}`]);
+    await shownText(page, '未能继续通话').waitFor();
+  });
+});

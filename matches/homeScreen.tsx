@@ -17,8 +17,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileAssets } from '../ui/assets';
+import { useDocumentTitle } from '../ui/documentTitle';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
 import { labelledImageProps } from '../ui/labelledImage';
+import { WebPoliteRegion } from '../ui/liveRegion';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
@@ -97,6 +99,8 @@ export function HomeScreen() {
   // header and a screen clamps the scroll, which is redone as the cards arrive.
   const scrollTarget = useRef<number | undefined>(undefined);
   const list = useRef<FlatList<DisplayMatch>>(null);
+  // The home tab is the product itself: its title is the product's name alone.
+  useDocumentTitle(null);
 
   const live = useHomeMatches(sport);
   const shown = useMemo(() => selectFeedMatches(feed, live.matches), [feed, live.matches]);
@@ -157,6 +161,13 @@ export function HomeScreen() {
     viewportHeight.current = event.nativeEvent.layout.height;
   }, []);
 
+  const failedOverMatches = live.error && shown.length > 0;
+  const indicator = (
+    <Text style={[styles.indicator, live.error && styles.indicatorError]} testID="feed-indicator">
+      {indicatorText(live.error, live.loading, shown.length)}
+    </Text>
+  );
+
   const listHeader = (
     <View>
       <View onLayout={onHeaderLayout}>
@@ -174,12 +185,11 @@ export function HomeScreen() {
       <View style={styles.titleRow}>
         <Text style={styles.feedTitle}>{FEED_TITLES[feed]}</Text>
         {matchFeed ? (
-          <Text
-            style={[styles.indicator, live.error && styles.indicatorError]}
-            testID="feed-indicator"
-          >
-            {indicatorText(live.error, live.loading, shown.length)}
-          </Text>
+          <View style={styles.indicatorSlot}>
+            {/* A failure over shown matches is announced once, as it begins; the count is not. */}
+            <WebPoliteRegion>{failedOverMatches ? indicator : null}</WebPoliteRegion>
+            {failedOverMatches ? null : indicator}
+          </View>
         ) : null}
       </View>
       {matchFeed && live.error && shown.length > 0 ? (
@@ -302,6 +312,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   feedTitle: { fontSize: 18, fontWeight: '800', color: color.ink },
+  indicatorSlot: { alignItems: 'flex-end' },
   indicator: { fontSize: 12.5, color: color.muted, fontVariant: ['tabular-nums'] },
   indicatorError: { color: color.danger },
   failureStrip: {

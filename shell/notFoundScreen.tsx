@@ -2,12 +2,14 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDocumentTitle } from '../ui/documentTitle';
 import { cx } from '../ui/styleClasses';
 import { nativeTokens } from '../ui/tokens';
 
 export function NotFoundScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  useDocumentTitle('页面无法打开');
   return (
     <View
       style={[

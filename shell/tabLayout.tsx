@@ -2,6 +2,7 @@ import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import type { ReactNode } from 'react';
 
 import { APP_TABS } from '../ui/appTabs';
+import { MainLandmark } from '../ui/landmarks';
 import { OutOfReachWhenBlurred } from '../ui/outOfReach';
 import { AppTabBar } from '../ui/tabBar';
 
@@ -12,9 +13,16 @@ export function renderTabBar(props: BottomTabBarProps) {
   return <AppTabBar {...props} />;
 }
 
-/** Every tab screen, hidden behind another tab, is out of reach (see OutOfReachWhenBlurred). */
+/**
+ * Every tab screen is the page's main landmark while it shows, and out of reach while hidden
+ * behind another tab (see OutOfReachWhenBlurred).
+ */
 function screenLayout({ children }: { children: ReactNode }) {
-  return <OutOfReachWhenBlurred>{children}</OutOfReachWhenBlurred>;
+  return (
+    <OutOfReachWhenBlurred>
+      <MainLandmark>{children}</MainLandmark>
+    </OutOfReachWhenBlurred>
+  );
 }
 
 export function TabLayout() {

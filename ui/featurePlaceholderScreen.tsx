@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDocumentTitle } from './documentTitle';
 import { cx } from './styleClasses';
 import { nativeTokens } from './tokens';
 
@@ -21,6 +22,7 @@ export function FeaturePlaceholderScreen({
   children,
 }: FeaturePlaceholderProps) {
   const insets = useSafeAreaInsets();
+  useDocumentTitle(title);
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={styles.content}>

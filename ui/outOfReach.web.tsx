@@ -1,6 +1,22 @@
 import { useIsFocused } from 'expo-router';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+/** A View that is `inert` (out of the Tab order and of the accessibility tree) while `hidden`. */
+function InertWhile({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const node = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (node.current) node.current.inert = hidden;
+  }, [hidden]);
+  const ref = useCallback((view: View | null) => {
+    node.current = view as unknown as HTMLElement | null;
+  }, []);
+  return (
+    <View ref={ref} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
 
 /**
  * On the web a hidden tab screen stays in the page behind the showing one, with its controls in
@@ -8,16 +24,21 @@ import { View } from 'react-native';
  */
 export function OutOfReachWhenBlurred({ children }: { children: ReactNode }): ReactElement {
   const focused = useIsFocused();
-  const node = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (node.current) node.current.inert = !focused;
-  }, [focused]);
-  const ref = useCallback((view: View | null) => {
-    node.current = view as unknown as HTMLElement | null;
-  }, []);
-  return (
-    <View ref={ref} style={{ flex: 1 }}>
-      {children}
-    </View>
-  );
+  return <InertWhile hidden={!focused}>{children}</InertWhile>;
 }
+
+/**
+ * A modal sheet is drawn in a layer of its own above the page; what lies behind stays in the
+ * accessibility tree (aria-modal alone does not take it out) until it is made inert.
+ */
+export function OutOfReachWhile({
+  hidden,
+  children,
+}: {
+  hidden: boolean;
+  children: ReactNode;
+}): ReactElement {
+  return <InertWhile hidden={hidden}>{children}</InertWhile>;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APP_TABS, type AppTab, type AppTabIcon } from './appTabs';
 import { Bot, House, type LucideIcon, Trophy, User } from './icons';
+import { NavigationLandmark, webOnlyName } from './landmarks';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 import { tabKeyProps } from './tabKeys';
 import { nativeTokens } from './tokens';
@@ -19,6 +20,7 @@ const POP_SETTLE_MS = 162;
 const PRESS_SCALE = 0.9;
 const PRESS_MS = 100;
 const MIN_BOTTOM_SPACE = 6;
+const TAB_LIST_NAME = '底部导航';
 
 type Insets = { left: number; right: number; bottom: number };
 
@@ -87,29 +89,32 @@ export function TabBar({
   const keyboardShown = useKeyboardShown();
   if (keyboardShown) return null;
   return (
-    <View
-      testID="app-tab-bar"
-      role="tablist"
-      style={[
-        styles.bar,
-        {
-          paddingBottom: Math.max(MIN_BOTTOM_SPACE, insets.bottom),
-          paddingLeft: insets.left,
-          paddingRight: insets.right,
-        },
-      ]}
-    >
-      {items.map((item) => (
-        <TabButton
-          key={item.id}
-          item={item}
-          selected={item.id === selectedId}
-          reduceMotion={reduceMotion}
-          onPress={onPress}
-          onLongPress={onLongPress}
-        />
-      ))}
-    </View>
+    <NavigationLandmark>
+      <View
+        testID="app-tab-bar"
+        role="tablist"
+        {...webOnlyName(TAB_LIST_NAME)}
+        style={[
+          styles.bar,
+          {
+            paddingBottom: Math.max(MIN_BOTTOM_SPACE, insets.bottom),
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        {items.map((item) => (
+          <TabButton
+            key={item.id}
+            item={item}
+            selected={item.id === selectedId}
+            reduceMotion={reduceMotion}
+            onPress={onPress}
+            onLongPress={onLongPress}
+          />
+        ))}
+      </View>
+    </NavigationLandmark>
   );
 }
 

@@ -2,9 +2,10 @@ import { type Href, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { BackHandler, Pressable, Text, View } from 'react-native';
 
+import { useDocumentTitle } from '../ui/documentTitle';
 import { useAppUpdate } from './appUpdateContext';
 import { exitApp } from './exitApp';
-import { styles, UpdatePage, UpdatePanel } from './updatePanel';
+import { styles, UPDATE_HEADER, UpdatePage, UpdatePanel } from './updatePanel';
 
 /** Back in the stack when there is a screen beneath, otherwise to the screen's fallback. */
 function useBack(fallback: Href): () => void {
@@ -19,6 +20,7 @@ export function AboutScreen() {
   const update = useAppUpdate();
   const router = useRouter();
   const back = useBack('/(tabs)/profile');
+  useDocumentTitle('关于Velkaro');
   return (
     <UpdatePage title="关于Velkaro" back={{ onPress: back }}>
       <Text style={styles.title}>Velkaro</Text>
@@ -49,6 +51,7 @@ export function AboutScreen() {
 export function UpdateScreen() {
   const { required } = useAppUpdate();
   const back = useBack('/(tabs)/profile');
+  useDocumentTitle(UPDATE_HEADER);
   // A required update lets nobody past it: the system back button leaves the app.
   useFocusEffect(
     useCallback(() => {
@@ -66,6 +69,7 @@ export function UpdateScreen() {
 export function VersionsScreen() {
   const update = useAppUpdate();
   const back = useBack('/settings/about');
+  useDocumentTitle('版本记录');
   return (
     <UpdatePage title="版本记录" back={{ onPress: back }}>
       <View style={styles.card}>

@@ -8,6 +8,12 @@ import { exitApp } from './exitApp';
 
 const { color, radius } = nativeTokens;
 
+/** The panel's header text. */
+export const UPDATE_HEADER = '版本更新';
+
+/** The panel's title, which names the automatic update sheet. */
+export const UPDATE_TITLE_ID = 'update-panel-title';
+
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.surface },
   header: {
@@ -264,13 +270,15 @@ export function UpdatePanel({ onClose }: { onClose: () => void }) {
         : null;
   return (
     <UpdatePage
-      title="版本更新"
+      title={UPDATE_HEADER}
       back={required ? { label: '退出应用', text: '退出', onPress: exitApp } : { onPress: onClose }}
     >
       <View style={styles.symbol}>
         <Text style={styles.symbolText}>{prepared ? '✓' : '↑'}</Text>
       </View>
-      <Text style={styles.title}>{titleOf(update, prepared)}</Text>
+      <Text id={UPDATE_TITLE_ID} style={styles.title}>
+        {titleOf(update, prepared)}
+      </Text>
       <Text style={styles.subtitle}>
         {update.available && update.release
           ? `v${update.release.versionName}`

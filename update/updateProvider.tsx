@@ -6,6 +6,7 @@ import { AppState, Modal, StyleSheet, View } from 'react-native';
 import { APP_RELEASE } from '../config/release';
 import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
 import { ApkUpdate, type ApkUpdateModule, type InstalledVersion } from '../modules/apk-update';
+import { OutOfReachWhile } from '../ui/outOfReach';
 import { nativeTokens } from '../ui/tokens';
 import { type AppUpdateState, UpdateContext } from './appUpdateContext';
 import { exitApp } from './exitApp';
@@ -17,7 +18,7 @@ import {
   releaseQueryKey,
 } from './releaseQueries';
 import { createUpdateEngine } from './updateEngine';
-import { UpdatePanel } from './updatePanel';
+import { UPDATE_TITLE_ID, UpdatePanel } from './updatePanel';
 
 /** Routes that never show the automatic overlay: the update screen shows the panel itself. */
 const OVERLAY_FREE_ROUTES = new Set(['/settings/update', '/agent/voice']);
@@ -118,9 +119,11 @@ export function UpdateProvider({
 
   return (
     <UpdateContext.Provider value={state}>
-      {children}
+      <OutOfReachWhile hidden={visible}>{children}</OutOfReachWhile>
       <Modal
         visible={visible}
+        // The sheet is a dialog named by its title (react-native-web hands this to the dialog).
+        aria-labelledby={UPDATE_TITLE_ID}
         animationType="slide"
         transparent={!state.required}
         onRequestClose={close}

@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileEnv } from '../config/mobileEnv';
+import { useDocumentTitle } from '../ui/documentTitle';
 import { cx } from '../ui/styleClasses';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { openAppSettings } from './appSettings';
@@ -90,6 +91,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
   const [requesting, setRequesting] = useState(false);
   const busy = useRef(false);
   const focusGeneration = useRef(0);
+  useDocumentTitle('AI 语音');
 
   // The call lives only while this screen is in front and the app in the foreground.
   useFocusEffect(
