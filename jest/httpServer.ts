@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { closeNow, listenOnLoopback } from '../publisher/loopback';
+import { closeNow, listenOnLoopback } from '../services/shared/loopback';
 
 export type SeenRequest = {
   method: string;

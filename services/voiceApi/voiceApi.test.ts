@@ -3,13 +3,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { createApiClient } from '../api/apiClient';
-import { createFakeLiveKit, type FakeLiveKit } from '../jest/fakeLiveKitRoom';
-import { createTransport } from '../voice/createTransport';
-import { LiveKitVoiceTransport } from '../voice/liveKitVoiceTransport';
-import { CALL_MESSAGES, VoiceCallController } from '../voice/voiceCallController';
-import { parseLiveKitConnection, parseVoiceSession } from '../voice/voiceSession';
-import { createVoiceSessionBroker } from '../voice/voiceSessionBroker';
+import { createApiClient } from '../../api/apiClient';
+import { createFakeLiveKit, type FakeLiveKit } from '../../jest/fakeLiveKitRoom';
+import { createTransport } from '../../voice/createTransport';
+import { LiveKitVoiceTransport } from '../../voice/liveKitVoiceTransport';
+import { CALL_MESSAGES, VoiceCallController } from '../../voice/voiceCallController';
+import { parseLiveKitConnection, parseVoiceSession } from '../../voice/voiceSession';
+import { createVoiceSessionBroker } from '../../voice/voiceSessionBroker';
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from './voiceApi';
 
 const PAGE = 'http://127.0.0.1:9650';

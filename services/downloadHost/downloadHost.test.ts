@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import release from '../config/release.json';
-import { parseAndroidRelease, updatePolicy } from '../update/releaseManifest';
+import release from '../../config/release.json';
+import { parseAndroidRelease, updatePolicy } from '../../update/releaseManifest';
 import { type DownloadHost, MANIFEST_PATH, startDownloadHost } from './downloadHost';
 
 let host: DownloadHost;
