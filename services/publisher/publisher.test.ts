@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parseExactJson } from '../../api/exactJson';
 import { adaptStaticMatches } from '../../matches/adaptStaticMatches';
 import { parseManifest } from '../../matches/staticManifest';
+import { BASKETBALL, FOOTBALL } from './catalog';
 import { type Publisher, SHARD_MAX_AGE_S, startPublisher } from './publisher';
 
 let publisher: Publisher;
@@ -531,4 +532,14 @@ describe('admin requests refuse what a web page could send, and change nothing t
     const served = (await raw('/__admin/log', ADMIN)).body.toString();
     assert.equal((JSON.parse(served) as unknown[]).length, 1000);
   });
+});
+
+describe('the catalogue', () => {
+  for (const competition of [...FOOTBALL, ...BASKETBALL]) {
+    test(`${competition.nameEn} has a Chinese name`, () => {
+      // A league's name shows as published; an empty one would leave the English name alone.
+      assert.match(competition.name, /^[\p{Script=Han}A-Z]+$/u);
+      if (!/^[A-Z]+$/.test(competition.name)) assert.match(competition.name, /\p{Script=Han}/u);
+    });
+  }
 });
