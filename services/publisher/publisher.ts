@@ -2,7 +2,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import { adminRoute, serveAdmin } from '../shared/adminRequests';
 import { closeNow, listenOnLoopback } from '../shared/loopback';
-import { methodNotAllowed, sendRepresentation, weakEtag } from '../shared/representation';
+import {
+  type Compression,
+  methodNotAllowed,
+  sendRepresentation,
+  weakEtag,
+} from '../shared/representation';
 import { RingLog } from '../shared/ringLog';
 import { teamBadge } from './badges';
 import {
@@ -40,6 +45,8 @@ export type PublisherOptions = {
   intervalMs?: number;
   seed?: number;
   now?: () => Date;
+  /** The compressions documents are offered in, best first; [] sends them as they are. */
+  encodings?: readonly Compression[];
 };
 
 export type Publisher = {
@@ -244,6 +251,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       },
       body,
       compress: true,
+      offered: options.encodings,
       etag: weakEtag(body),
       truncate: faults.some((fault) => fault.kind === 'truncated' && appliesTo(fault, target)),
     });

@@ -9,9 +9,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
+export type Compression = Exclude<Encoding, 'identity'>;
+
+/** What a CDN offers, best first. */
+export const COMPRESSIONS: readonly Compression[] = ['br', 'gzip'];
 
 /** The encoding to answer with for an `Accept-Encoding` header (RFC 9110 §12.5.3, q-values). */
-export function chooseEncoding(header: string | string[] | undefined): Encoding {
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  offered: readonly Compression[] = COMPRESSIONS,
+): Encoding {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
@@ -21,9 +28,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
     weights.set(name, q ? Number(q[1]) : 1);
   }
   const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return 'identity';
+  return offered.find((encoding) => weight(encoding) > 0) ?? 'identity';
 }
 
 // Encoded bodies by content and encoding: a live document is fetched by every open app.
@@ -87,6 +92,8 @@ export type Representation = {
   body: Buffer;
   /** Compressed when the client asks; off for bodies whose bytes must arrive as they are. */
   compress?: boolean;
+  /** The encodings on offer, best first (all by default). */
+  offered?: readonly Compression[];
   etag?: string;
   lastModified?: Date;
   /** A key for the encoded body's cache instead of hashing the body again. */
@@ -113,7 +120,9 @@ export function sendRepresentation(
     response.writeHead(304, { ...headers, ...validators }).end();
     return 304;
   }
-  const encoding = compress ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
+  const encoding = compress
+    ? chooseEncoding(request.headers['accept-encoding'], representation.offered)
+    : 'identity';
   const bytes = encodeBody(body, encoding, representation.cacheKey);
   response.writeHead(status, {
     ...representation.headers,
