@@ -19,7 +19,14 @@ const FLOORS = [
 const APP_CODE = [...FLOORS.flat(), 'ui'];
 // Each native module is reached only through the subsystem that owns it.
 const MODULE_OWNERS = { 'apk-update': 'update' };
-const TOOLS = ['e2e', 'bench', 'publisher', 'scripts', 'jest'];
+const TOOLS = ['e2e', 'bench', 'services', 'scripts', 'jest'];
+// The tools stand in floors of their own, imports running one way: test suites and benchmarks on
+// top, then the scripts, then the jest helpers and the local services, each service in its own
+// folder, and their shared helpers at the bottom.
+const SERVICES = ['publisher', 'voiceApi', 'downloadHost', 'webServer'].map(
+  (name) => `services/${name}`,
+);
+const TOOL_FLOORS = [['e2e', 'bench'], ['scripts'], ['jest', ...SERVICES], ['services/shared']];
 
 const at = (folder) => `./${folder}`;
 
@@ -61,6 +68,30 @@ function layerZones({ tests }) {
     from: TOOLS.filter((tool) => !(tests && tool === 'jest')).map(at),
     message: 'App code never imports tools, harnesses or test helpers.',
   });
+  zones.push(...toolZones({ tests }));
+  return zones;
+}
+
+function toolZones({ tests }) {
+  const zones = [];
+  TOOL_FLOORS.forEach((floor, index) => {
+    const above = TOOL_FLOORS.slice(0, index).flat();
+    for (const target of floor) {
+      // A service's tests may use the jest helpers (a fake LiveKit room, a test server).
+      const besides = floor.filter(
+        (other) =>
+          other !== target && !(tests && other === 'jest' && target.startsWith('services/')),
+      );
+      const forbidden = [...above, ...besides];
+      if (forbidden.length > 0) {
+        zones.push({
+          target: at(target),
+          from: forbidden.map(at),
+          message: `${target}/ imports only the tool floors below it.`,
+        });
+      }
+    }
+  });
   return zones;
 }
 
@@ -99,8 +130,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Node-side tooling: the publisher, scripts, browser tests and benchmarks print to the terminal.
-    files: ['publisher/**', 'scripts/**', 'e2e/**', 'bench/**', '*.js'],
+    // Node-side tooling: the local services, scripts, browser tests and benchmarks print to the terminal.
+    files: ['services/**', 'scripts/**', 'e2e/**', 'bench/**', '*.js'],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -13,8 +13,8 @@ module.exports = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/(dist|artifacts|android|ios|\\.expo)/',
-    // Tools with their own runners: node:test for the publisher and the browser tests.
-    '<rootDir>/(publisher|e2e|bench|scripts)/',
+    // Tools with their own runners: node:test for the local services and the browser tests.
+    '<rootDir>/(services|e2e|bench|scripts)/',
   ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|standard-navigation|lucide-react-native|@tanstack/.*|livekit-client|@livekit/.*|react-native-svg))',

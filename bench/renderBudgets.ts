@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ROOT } from '../scripts/buildWeb';
+import { ROOT } from '../services/shared/root';
 import type { Row } from './measure';
 
 /** The render budgets need the app's test environment, so they run under jest. */

@@ -11,6 +11,7 @@ import type { BenchSection, Row } from './measure';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
 import { update } from './updateBench';
+import { watching } from './watchingBench';
 
 const SECTIONS: Record<string, BenchSection> = {
   exactJson,
@@ -21,6 +22,7 @@ const SECTIONS: Record<string, BenchSection> = {
   bundleSizes,
   firstLoad,
   update,
+  watching,
 };
 
 async function main(): Promise<void> {

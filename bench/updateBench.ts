@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
-import { startDownloadHost } from '../publisher/downloadHost';
 import { findChromium } from '../scripts/chromium';
-import { compileKotlin, javaLib, javaOutput, KOTLIN_CORE, ROOT } from '../scripts/kotlin';
+import { compileKotlin, javaLib, javaOutput, KOTLIN_CORE } from '../scripts/kotlin';
+import { startDownloadHost } from '../services/downloadHost/downloadHost';
+import { ROOT } from '../services/shared/root';
 import { atMost, type Row } from './measure';
 
 const RATE = 20 * 1048576;

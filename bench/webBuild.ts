@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { buildWeb, ROOT } from '../scripts/buildWeb';
+import { buildWeb } from '../scripts/buildWeb';
+import { ROOT } from '../services/shared/root';
 
 /** How the web build resolves imports: a platform twin `x.web.ts` before `x.ts`. */
 export const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];

@@ -3,17 +3,19 @@ import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { findChromium } from '../scripts/chromium';
+import type { DemoBuild } from '../scripts/demoBuilds';
 import {
   type DownloadHost,
   type DownloadHostOptions,
   startDownloadHost,
-} from '../publisher/downloadHost';
-import { type Publisher, startPublisher } from '../publisher/publisher';
-import { findChromium } from '../scripts/chromium';
-import { startWebServer, type WebServer } from '../scripts/webServer';
-import { type E2EBuild, readE2ESetup } from './builds';
+} from '../services/downloadHost/downloadHost';
+import { type Publisher, startPublisher } from '../services/publisher/publisher';
+import { ROOT } from '../services/shared/root';
+import { startWebServer, type WebServer } from '../services/webServer/webServer';
+import { readE2ESetup } from './setup';
 
-export const ARTIFACTS = join(__dirname, '..', 'artifacts', 'e2e');
+export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
 
 /** A phone-sized viewport, as the app is laid out for phones. */
 const VIEWPORT = { width: 412, height: 915 };
@@ -58,7 +60,7 @@ export function isLoopbackAddress(address: string): boolean {
  */
 export async function startApp(
   options: {
-    build?: E2EBuild;
+    build?: DemoBuild;
     publishEveryMs?: number;
     /**
      * A fake microphone that the browser grants without asking; with 'denied', one that it

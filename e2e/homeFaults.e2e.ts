@@ -9,7 +9,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { Fault } from '../publisher/publisher';
+import type { Fault } from '../services/publisher/publisher';
 import {
   type AppHarness,
   ARTIFACTS,

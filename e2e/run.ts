@@ -8,34 +8,34 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { freeLoopbackPort } from '../publisher/loopback';
-import { buildWeb, ROOT } from '../scripts/buildWeb';
+import { buildWeb } from '../scripts/buildWeb';
 import {
-  E2E_BUILDS,
-  E2E_SERVICES,
-  E2E_SETUP_VARIABLE,
-  type E2EBuild,
-  type E2EPorts,
-  type E2ESetup,
-} from './builds';
+  BUILD_SERVICES,
+  DEMO_BUILDS,
+  type DemoBuild,
+  type ServicePorts,
+} from '../scripts/demoBuilds';
+import { freeLoopbackPort } from '../services/shared/loopback';
+import { ROOT } from '../services/shared/root';
+import { E2E_SETUP_VARIABLE, type E2ESetup } from './setup';
 
 async function prepare(): Promise<E2ESetup> {
   const setupFile = join(ROOT, 'dist', 'e2e', 'setup.json');
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(setupFile)) {
     const setup = JSON.parse(readFileSync(setupFile, 'utf8')) as E2ESetup;
-    if (Object.keys(E2E_BUILDS).every((name) => existsSync(setup.roots[name as E2EBuild] ?? '')))
+    if (Object.keys(DEMO_BUILDS).every((name) => existsSync(setup.roots[name as DemoBuild] ?? '')))
       return setup;
   }
   const ports = Object.fromEntries(
     await Promise.all(
-      E2E_SERVICES.map(async (service) => [service, await freeLoopbackPort()] as const),
+      BUILD_SERVICES.map(async (service) => [service, await freeLoopbackPort()] as const),
     ),
-  ) as E2EPorts;
-  const roots = {} as Record<E2EBuild, string>;
-  for (const [name, env] of Object.entries(E2E_BUILDS)) {
+  ) as ServicePorts;
+  const roots = {} as Record<DemoBuild, string>;
+  for (const [name, env] of Object.entries(DEMO_BUILDS)) {
     const outDir = join(ROOT, 'dist', 'e2e', name);
     await buildWeb({ outDir, env: env(ports) });
-    roots[name as E2EBuild] = outDir;
+    roots[name as DemoBuild] = outDir;
   }
   const setup = { ports, roots };
   writeFileSync(setupFile, JSON.stringify(setup));

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import release from '../config/release.json';
-import type { DownloadHost } from '../publisher/downloadHost';
+import type { DownloadHost } from '../services/downloadHost/downloadHost';
 import { type AppHarness, screenshot, setPageHidden, startApp, waitUntil } from './harness';
 
 let app: AppHarness;

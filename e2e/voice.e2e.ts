@@ -3,11 +3,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freeLoopbackPort } from '../publisher/loopback';
-import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from '../publisher/voiceApi';
 import { filesCarrying, LIVEKIT_MARKERS, readWebBundle } from '../scripts/webBundle';
-import { readE2ESetup } from './builds';
+import { freeLoopbackPort } from '../services/shared/loopback';
+import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from '../services/voiceApi/voiceApi';
 import { type AppHarness, screenshot, shownText, startApp, waitUntil } from './harness';
+import { readE2ESetup } from './setup';
 
 /**
  * Records, in the page, every microphone stream the app obtains, so a test can ask whether any

@@ -11,12 +11,15 @@
  *   "didFailWithError" (a body that breaks before streaming starts sends nothing at all);
  * - `text()` and `arrayBuffer()` wait for a complete body, and so never settle for one that
  *   breaks or is cancelled;
- * - only a request with credentials "include" sends and stores cookies (the app's cookie jar).
+ * - only a request with credentials "include" sends and stores cookies (the app's cookie jar);
+ * - OkHttp's transparent gzip (transparentGzip.ts).
  *
  * Use it with `jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
  * ({ ExpoFetchModule: require('../jest/expoFetchModule').expoFetchModule }))`.
  */
 import { type ClientRequest, request as httpRequest } from 'node:http';
+
+import { askForGzip, decodedResponse } from './transparentGzip';
 
 type NativeRequestInit = {
   credentials?: RequestCredentials;
@@ -182,6 +185,7 @@ class NativeRequest {
     if (withCookies && cookieJar.size > 0) {
       headers.cookie = [...cookieJar].map(([name, value]) => `${name}=${value}`).join('; ');
     }
+    const asked = askForGzip(headers);
     const task = httpRequest(url, { method: init.method ?? 'GET', headers });
     this.task = task;
     task.on('response', (incoming) => {
@@ -192,10 +196,7 @@ class NativeRequest {
           if (split > 0) cookieJar.set(pair.slice(0, split).trim(), pair.slice(split + 1).trim());
         }
       }
-      const raw: [string, string][] = [];
-      for (let index = 0; index < incoming.rawHeaders.length; index += 2) {
-        raw.push([incoming.rawHeaders[index]!, incoming.rawHeaders[index + 1]!]);
-      }
+      const { body, rawHeaders: raw } = decodedResponse(incoming, asked);
       response.head = {
         status: incoming.statusCode ?? 0,
         statusText: incoming.statusMessage ?? '',
@@ -203,8 +204,8 @@ class NativeRequest {
         url,
       };
       response.setState('responseReceived');
-      incoming.on('data', (chunk: Buffer) => response.receive(chunk));
-      incoming.on('end', () => {
+      body.on('data', (chunk: Buffer) => response.receive(chunk));
+      body.on('end', () => {
         if (response.state === 'streaming') response.emit('didComplete');
         if (response.state === 'failed') return;
         response.setState('completed');
@@ -213,6 +214,7 @@ class NativeRequest {
       const broken = () => response.fail(`unexpected end of stream on ${url}`);
       incoming.on('aborted', broken);
       incoming.on('error', broken);
+      if (body !== incoming) body.on('error', broken);
     });
     task.on('error', (error: NodeJS.ErrnoException) => {
       if (response.state === 'failed' || response.state === 'completed') return;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { constants, createGzip } from 'node:zlib';
 
-import { closeNow, listenOnLoopback } from '../publisher/loopback';
+import { closeNow, listenOnLoopback } from '../services/shared/loopback';
 
 export type SeenRequest = {
   method: string;
@@ -110,5 +111,66 @@ export function headWatchingFetch(): {
       heads.push(response);
       return response;
     },
+  };
+}
+
+/** `text` gzip-encoded in `parts` pieces, each flushed so that it decodes on arrival. */
+async function gzipInParts(text: string, parts: number): Promise<Buffer[]> {
+  const gzip = createGzip();
+  const out: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => out.push(chunk));
+  const size = Math.ceil(text.length / parts);
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < text.length; at += size) {
+    gzip.write(text.slice(at, at + size));
+    await new Promise<void>((resolve) => gzip.flush(constants.Z_SYNC_FLUSH, () => resolve()));
+    pieces.push(Buffer.concat(out.splice(0)));
+  }
+  const ended = new Promise((resolve) => gzip.once('end', resolve));
+  gzip.end();
+  await ended;
+  pieces.push(Buffer.concat(out.splice(0)));
+  return pieces;
+}
+
+/**
+ * Sends `text` gzip-encoded, as a CDN does for a client that asks for it (406 otherwise), in
+ * `parts` pieces `intervalMs` apart; `cut` drops the connection after half of the encoded
+ * bytes, under a Content-Length that promised them all.
+ */
+export function gzipped(
+  status: number,
+  text: string,
+  options: { parts?: number; intervalMs?: number; cut?: boolean } = {},
+): Handler {
+  return (request, response) => {
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      response.writeHead(406).end();
+      return;
+    }
+    void gzipInParts(text, options.parts ?? 1).then((pieces) => {
+      const length = pieces.reduce((total, piece) => total + piece.length, 0);
+      response.writeHead(status, {
+        ...JSON_HEAD,
+        'content-encoding': 'gzip',
+        vary: 'Accept-Encoding',
+        'content-length': length,
+      });
+      if (options.cut) {
+        const half = Buffer.concat(pieces).subarray(0, Math.floor(length / 2));
+        response.write(half, () => setTimeout(() => response.socket?.destroy(), 20));
+        return;
+      }
+      const next = () => {
+        const piece = pieces.shift();
+        if (!piece) {
+          response.end();
+          return;
+        }
+        response.write(piece);
+        setTimeout(next, options.intervalMs ?? 0);
+      };
+      next();
+    });
   };
 }

@@ -8,9 +8,12 @@
  * edge, doing the exchange with node:http and reporting it the way XMLHttpRequest does (load once
  * the whole body is in, error, abort), so that whatwg-fetch itself produces its failure values.
  * It hands the body over as UTF-8 text, which is what the polyfill ends up with on the phone
- * (there it reads a Blob through React Native's FileReader; Node has no FileReader).
+ * (there it reads a Blob through React Native's FileReader; Node has no FileReader), after
+ * OkHttp's transparent gzip (transparentGzip.ts).
  */
 import { type ClientRequest, request as httpRequest } from 'node:http';
+
+import { askForGzip, decodedResponse } from './transparentGzip';
 
 type FetchApi = {
   fetch: typeof fetch;
@@ -68,24 +71,24 @@ export class NodeXMLHttpRequest {
   }
 
   send(body: string | null): void {
-    const task = httpRequest(this.url, { method: this.method, headers: this.headers });
+    const headers = { ...this.headers };
+    const asked = askForGzip(headers);
+    const task = httpRequest(this.url, { method: this.method, headers });
     this.task = task;
     task.on('response', (incoming) => {
       const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
+      const { body: decoded, rawHeaders } = decodedResponse(incoming, asked);
+      decoded.on('data', (chunk: Buffer) => chunks.push(chunk));
+      decoded.on('end', () => {
         this.status = incoming.statusCode ?? 0;
         this.statusText = incoming.statusMessage ?? '';
         this.responseURL = this.url;
-        const lines: string[] = [];
-        for (let index = 0; index < incoming.rawHeaders.length; index += 2) {
-          lines.push(`${incoming.rawHeaders[index]}: ${incoming.rawHeaders[index + 1]}`);
-        }
-        this.rawHeaders = lines.join('\r\n');
+        this.rawHeaders = rawHeaders.map(([name, value]) => `${name}: ${value}`).join('\r\n');
         this.response = Buffer.concat(chunks).toString('utf8');
         this.finish(this.onload);
       });
       incoming.on('aborted', () => this.finish(this.onerror));
+      if (decoded !== incoming) decoded.on('error', () => this.finish(this.onerror));
     });
     task.on('error', () => this.finish(this.onerror));
     task.end(body ?? undefined);

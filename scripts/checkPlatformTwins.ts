@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const ROOT = join(__dirname, '..');
+import { ROOT } from '../services/shared/root';
+
 const SKIP = new Set(['node_modules', 'dist', 'artifacts', 'android', 'ios', '.git', '.expo']);
 const TWIN_SUFFIXES = ['', '.native', '.android'];
 

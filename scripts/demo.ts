@@ -4,32 +4,37 @@
  * DEMO_SERVICES (and DEMO_WEB_PORT); DEMO_SKIP_BUILD=1 reuses the last build when it was made for
  * the same ports, and builds again otherwise. DEMO_UPDATE (newer, required or current; default
  * newer) chooses the release the download host offers, DOWNLOAD_HOST_BYTES_PER_SECOND its pace;
- * the voice API's LiveKit settings are those of publisher/voiceApi.ts (voiceApiSettings).
+ * the voice API's LiveKit settings are those of services/voiceApi/voiceApi.ts (voiceApiSettings).
  */
 import { join } from 'node:path';
 
-import { E2E_BUILDS, type E2EPorts, type E2EService } from '../e2e/builds';
-import { type ReleaseOffer, startDownloadHost } from '../publisher/downloadHost';
-import { startPublisher } from '../publisher/publisher';
-import { startVoiceApi, voiceApiSettings } from '../publisher/voiceApi';
-import { buildWeb, ROOT } from './buildWeb';
+import { type ReleaseOffer, startDownloadHost } from '../services/downloadHost/downloadHost';
+import { startPublisher } from '../services/publisher/publisher';
 import {
   assertDistinctPorts,
-  buildDifferences,
   DemoError,
-  forgetBuildRecord,
   type LocalService,
-  readBuildRecord,
   readPort,
   reservePort,
   type RunningService,
   startOnPort,
+} from '../services/shared/ports';
+import { ROOT } from '../services/shared/root';
+import { startVoiceApi, voiceApiSettings } from '../services/voiceApi/voiceApi';
+import { startWebServer } from '../services/webServer/webServer';
+import { buildWeb } from './buildWeb';
+import {
+  buildDifferences,
+  type BuildService,
+  DEMO_BUILDS,
+  forgetBuildRecord,
+  readBuildRecord,
+  type ServicePorts,
   writeBuildRecord,
-} from './localServices';
-import { startWebServer } from './webServer';
+} from './demoBuilds';
 
-/** Every local service the web build talks to; the build's settings come from e2e/builds.ts. */
-const DEMO_SERVICES: Readonly<Record<E2EService, LocalService>> = {
+/** Every local service the web build talks to; the build's settings come from demoBuilds.ts. */
+const DEMO_SERVICES: Readonly<Record<BuildService, LocalService>> = {
   publisher: {
     title: 'the match publisher',
     portVariable: 'PUBLISHER_PORT',
@@ -79,10 +84,10 @@ const WEB: LocalService = {
 const BUILD_RECORD = join(ROOT, 'dist', 'demo-build.json');
 
 async function main(): Promise<void> {
-  const entries = Object.entries(DEMO_SERVICES) as [E2EService, LocalService][];
+  const entries = Object.entries(DEMO_SERVICES) as [BuildService, LocalService][];
   const ports = Object.fromEntries(
     entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
-  ) as E2EPorts;
+  ) as ServicePorts;
   const webPort = readPort(WEB.portVariable, WEB.defaultPort);
   const wanted = [
     { variable: WEB.portVariable, port: webPort },
@@ -107,7 +112,7 @@ async function main(): Promise<void> {
       started.push(`  ${service.title}: ${handle.url} (${service.portVariable})`);
     }
 
-    const env = E2E_BUILDS.app(ports);
+    const env = DEMO_BUILDS.app(ports);
     const differences = buildDifferences(readBuildRecord(BUILD_RECORD), env);
     if (process.env.DEMO_SKIP_BUILD === '1' && differences.length === 0) {
       console.log('DEMO_SKIP_BUILD=1: reusing the last build, made for these ports.');

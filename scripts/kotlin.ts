@@ -6,7 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-export const ROOT = join(__dirname, '..');
+import { ROOT } from '../services/shared/root';
+
 const JAVA_LIBS = process.env.JAVA_LIBS_DIR ?? '/usr/share/java';
 export const KOTLIN_CORE = join(
   ROOT,

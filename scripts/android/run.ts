@@ -18,7 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { exportApp, OFFLINE, ROOT, runNode } from '../buildWeb';
+import { ROOT } from '../../services/shared/root';
+import { exportApp, OFFLINE, runNode } from '../buildWeb';
 import { ANDROID_CHECK_VARIABLES } from './nativeProject';
 
 /**

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import release from '../config/release.json';
-import { parseAndroidRelease, updatePolicy } from '../update/releaseManifest';
+import release from '../../config/release.json';
+import { parseAndroidRelease, updatePolicy } from '../../update/releaseManifest';
 import { type DownloadHost, MANIFEST_PATH, startDownloadHost } from './downloadHost';
 
 let host: DownloadHost;
@@ -51,11 +51,19 @@ function get(
   });
 }
 
-async function admin(path: string, body: unknown): Promise<Answer> {
+async function admin(
+  path: string,
+  body: unknown,
+  options: { text?: string; headers?: Record<string, string>; method?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpsRequest(
       `${host.url}${path}`,
-      { method: 'PUT', ca: host.certificate, headers: { 'content-type': 'application/json' } },
+      {
+        method: options.method ?? 'PUT',
+        ca: host.certificate,
+        headers: options.headers ?? { 'content-type': 'application/json' },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -69,7 +77,7 @@ async function admin(path: string, body: unknown): Promise<Answer> {
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(JSON.stringify(body));
+    outgoing.end(options.text ?? JSON.stringify(body));
   });
 }
 
@@ -276,5 +284,80 @@ describe('download host', () => {
     assert.equal(answer.body.length, 1048576);
     assert.ok(seconds >= 0.22, `took ${seconds}s`);
     assert.ok(seconds < 1.5, `took ${seconds}s`);
+  });
+
+  describe('admin requests refuse bad input with 400 and change nothing', () => {
+    const JSON_TYPE = { 'content-type': 'application/json' };
+    for (const [path, text, status, headers] of [
+      ['/__admin/release', '{"offer":', 400, JSON_TYPE],
+      ['/__admin/release', '{"offer":"bogus"}', 400, JSON_TYPE],
+      ['/__admin/release', '{"offer":"__proto__"}', 400, JSON_TYPE],
+      ['/__admin/release', '{"offer":"required","notes":[]}', 400, JSON_TYPE],
+      ['/__admin/release', '{"sizeBytes":-1}', 400, JSON_TYPE],
+      ['/__admin/release', '{"sizeBytes":1e12}', 400, JSON_TYPE],
+      ['/__admin/release', '{"versionCode":"7"}', 400, JSON_TYPE],
+      ['/__admin/release', '[]', 400, JSON_TYPE],
+      ['/__admin/faults', '{}', 400, JSON_TYPE],
+      ['/__admin/faults', '"abc"', 400, JSON_TYPE],
+      ['/__admin/faults', '[{"kind":"slow","delayMs":2147483648}]', 400, JSON_TYPE],
+      ['/__admin/faults', '[{"kind":"cut"}]', 400, JSON_TYPE],
+      ['/__admin/faults', '[{"kind":"http-error","status":99}]', 400, JSON_TYPE],
+      ['/__admin/throttle', '{"bytesPerSecond":"fast"}', 400, JSON_TYPE],
+      ['/__admin/throttle', '{}', 400, JSON_TYPE],
+      ['/__admin/faults', '[]', 415, { 'content-type': 'text/plain' }],
+      ['/__admin/faults', '[]', 403, { ...JSON_TYPE, origin: 'https://evil.example' }],
+      ['/__admin/release', `{"notes":["${'x'.repeat(70_000)}"]}`, 413, JSON_TYPE],
+    ] as const) {
+      test(`${path} ${text.slice(0, 48)} → ${status}`, async () => {
+        host.setFaults([{ kind: 'oversize-manifest' }]);
+        const before = host.release();
+        const served = (await get(host.manifestUrl)).body.length;
+        assert.ok(served > 32768);
+        const answer = await admin(path, undefined, { text, headers });
+        assert.equal(answer.status, status);
+        assert.ok(String(JSON.parse(answer.body.toString()).message).length > 0);
+        assert.deepEqual(host.release(), before);
+        assert.equal((await get(host.manifestUrl)).body.length, served, 'the faults are unchanged');
+      });
+    }
+
+    test('the method a path does not take answers 405 with Allow', async () => {
+      const answer = await admin('/__admin/release', {}, { method: 'POST' });
+      assert.equal(answer.status, 405);
+      assert.equal(answer.headers.allow, 'PUT');
+      const download = await get(host.manifestUrl, {}, { method: 'DELETE' });
+      assert.equal(download.status, 405);
+      assert.equal(download.headers.allow, 'GET, HEAD, OPTIONS');
+    });
+
+    test('a valid release change is taken', async () => {
+      const answer = await admin('/__admin/release', { sizeBytes: 4096, notes: ['新'] });
+      assert.equal(answer.status, 200);
+      assert.equal(host.release().sizeBytes, 4096);
+      assert.equal((await get(host.release().apkUrl)).body.length, 4096);
+    });
+  });
+
+  test('range units are case-insensitive, and packages stay identity-encoded', async () => {
+    for (const unit of ['bytes', 'Bytes', 'BYTES']) {
+      const answer = await get(host.release().apkUrl, {
+        range: `${unit}=0-0`,
+        'accept-encoding': 'br, gzip',
+      });
+      assert.equal(answer.status, 206, unit);
+      assert.equal(answer.body.length, 1);
+      assert.equal(answer.headers['content-encoding'], undefined);
+    }
+  });
+
+  test('the log keeps the latest 1000 requests, and no answer once it is done', async () => {
+    for (let batch = 0; batch < 1020; batch += 60)
+      await Promise.all(
+        Array.from({ length: 60 }, (_, index) => get(`${host.url}/none-${batch + index}`)),
+      );
+    const log = host.log();
+    assert.equal(log.length, 1000);
+    assert.equal(log.at(-1)!.status, 404);
+    assert.ok(log.every((entry) => Number(/\d+/.exec(entry.path)![0]) >= 20));
   });
 });

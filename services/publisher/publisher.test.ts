@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { parseExactJson } from '../api/exactJson';
-import { adaptStaticMatches } from '../matches/adaptStaticMatches';
-import { parseManifest } from '../matches/staticManifest';
+import { parseExactJson } from '../../api/exactJson';
+import { adaptStaticMatches } from '../../matches/adaptStaticMatches';
+import { parseManifest } from '../../matches/staticManifest';
+import { BASKETBALL, FOOTBALL } from './catalog';
 import { type Publisher, SHARD_MAX_AGE_S, startPublisher } from './publisher';
 
 let publisher: Publisher;
@@ -32,6 +34,36 @@ async function get(path: string): Promise<Response> {
 
 async function manifest(): Promise<Manifest> {
   return (await (await get('/d/manifest.json?t=1')).json()) as Manifest;
+}
+
+const ADMIN = { 'content-type': 'application/json' };
+
+type RawAnswer = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+/** A raw exchange: the bytes as they crossed the wire, not decoded. */
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(publisher.url);
+    const chunks: Buffer[] = [];
+    request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    })
+      .on('error', reject)
+      .end(body);
+  });
 }
 
 /** A raw request, so that the path reaches the server exactly as written. */
@@ -232,16 +264,17 @@ describe('publications', () => {
     }
   });
 
-  test('documents and badges declare their length', async () => {
+  test('documents and badges declare the length they send, encoded or not', async () => {
     const current = await manifest();
     for (const path of [
       '/d/manifest.json',
       current.shards['football.live']!.url,
       '/img/teams/arsenal.png',
     ]) {
-      const response = await get(path);
-      const body = new Uint8Array(await response.arrayBuffer());
-      assert.equal(Number(response.headers.get('content-length')), body.length, path);
+      for (const acceptEncoding of ['', 'gzip, deflate, br, zstd']) {
+        const answer = await raw(path, { 'accept-encoding': acceptEncoding });
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, path);
+      }
     }
   });
 });
@@ -305,7 +338,7 @@ describe('faults that reach every rejection path of the app', () => {
 
 describe('admin requests', () => {
   async function putFaults(body: string) {
-    return fetch(`${publisher.url}/__admin/faults`, { method: 'PUT', body });
+    return fetch(`${publisher.url}/__admin/faults`, { method: 'PUT', body, headers: ADMIN });
   }
 
   test('faults are validated, and the current faults can be read back', async () => {
@@ -315,6 +348,9 @@ describe('admin requests', () => {
       '[{"kind":"http-error"}]',
       '[{"kind":"missing-sport"}]',
       '[{"kind":"not-json","target":"logo"}]',
+      '[{"kind":"slow","delayMs":2147483648}]',
+      '[{"kind":"slow","delayMs":1e12}]',
+      '[{"kind":"truncated","sport":"football"}]',
       'nope',
     ]) {
       const response = await putFaults(body);
@@ -322,10 +358,14 @@ describe('admin requests', () => {
       assert.match(((await response.json()) as { message: string }).message, /fault|array|JSON/);
     }
     assert.equal(
+      (await putFaults('[{"kind":"slow","delayMs":2147483647,"target":"shard"}]')).status,
+      200,
+    );
+    assert.equal(
       (await putFaults('[{"kind":"http-error","status":503,"target":"shard"}]')).status,
       200,
     );
-    const read = await (await fetch(`${publisher.url}/__admin/faults`)).json();
+    const read = await (await fetch(`${publisher.url}/__admin/faults`, { headers: ADMIN })).json();
     assert.deepEqual(read, { faults: [{ kind: 'http-error', status: 503, target: 'shard' }] });
   });
 
@@ -335,4 +375,171 @@ describe('admin requests', () => {
     const preflight = await fetch(`${publisher.url}/__admin/faults`, { method: 'OPTIONS' });
     assert.equal(preflight.headers.get('access-control-allow-origin'), null);
   });
+});
+
+describe('documents served as a CDN serves them', () => {
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  for (const [acceptEncoding, encoding] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['zstd', 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+  ] as const)
+    test(`Accept-Encoding "${acceptEncoding}" is answered with ${encoding}`, async () => {
+      const current = await manifest();
+      for (const path of ['/d/manifest.json', current.shards['basketball.live']!.url]) {
+        const plain = await raw(path);
+        const answer = await raw(path, { 'accept-encoding': acceptEncoding });
+        assert.equal(answer.headers['content-encoding'] ?? 'identity', encoding, path);
+        assert.match(String(answer.headers.vary), /Accept-Encoding/i);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length);
+        assert.equal(decode[encoding]!(answer.body).toString(), plain.body.toString());
+        // A live document of ~10 KB shrinks to less than a fifth.
+        if (encoding !== 'identity' && path !== '/d/manifest.json')
+          assert.ok(answer.body.length < plain.body.length / 5, path);
+      }
+    });
+
+  test('badges are sent as they are, whatever the client accepts', async () => {
+    const answer = await raw('/img/teams/arsenal.png', { 'accept-encoding': 'br, gzip' });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.deepEqual([...answer.body.subarray(1, 4)], [...Buffer.from('PNG')]);
+  });
+
+  test('the manifest and live documents answer a matching conditional request with 304', async () => {
+    const shard = (await manifest()).shards['football.live']!.url;
+    for (const path of ['/d/manifest.json', shard]) {
+      const first = await raw(path, { 'accept-encoding': 'gzip' });
+      const etag = String(first.headers.etag);
+      assert.match(etag, /^W\/".+"$/);
+      const cases: [string, number][] = [
+        [etag, 304],
+        [etag.replace(/^W\//, ''), 304],
+        [`"other", ${etag}`, 304],
+        ['*', 304],
+        ['W/"other"', 200],
+      ];
+      for (const [ifNoneMatch, status] of cases) {
+        const answer = await raw(path, { 'if-none-match': ifNoneMatch, 'accept-encoding': 'br' });
+        assert.equal(answer.status, status, `${path} ${ifNoneMatch}`);
+        if (status === 304) {
+          assert.equal(answer.body.length, 0);
+          assert.equal(answer.headers.etag, etag);
+        }
+      }
+    }
+    const before = String((await raw('/d/manifest.json')).headers.etag);
+    publisher.publish();
+    const after = await raw('/d/manifest.json', { 'if-none-match': before });
+    assert.equal(after.status, 200, 'a new publication is a new manifest');
+  });
+
+  for (const [method, path, status, allow] of [
+    ['HEAD', '/d/manifest.json', 200, undefined],
+    ['HEAD', '/img/teams/arsenal.png', 200, undefined],
+    ['POST', '/d/manifest.json', 405, 'GET, HEAD, OPTIONS'],
+    ['PUT', '/img/teams/arsenal.png', 405, 'GET, HEAD, OPTIONS'],
+    ['GET', '/__admin/publish', 405, 'POST'],
+    ['DELETE', '/__admin/faults', 405, 'GET, PUT'],
+    ['POST', '/__admin/melt', 404, undefined],
+  ] as const)
+    test(`${method} ${path} answers ${status}`, async () => {
+      const answer = await raw(path, { ...ADMIN, 'accept-encoding': 'br' }, method);
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers.allow, allow);
+      if (method === 'HEAD') {
+        const full = await raw(path, { 'accept-encoding': 'br' });
+        assert.equal(answer.headers['content-length'], full.headers['content-length']);
+        assert.equal(answer.body.length, 0);
+      }
+    });
+
+  test('a truncated compressed body promises its encoded length, sends half and fails the read', async () => {
+    publisher.setFaults([{ kind: 'truncated', target: 'manifest' }]);
+    const answer = await raw('/d/manifest.json', { 'accept-encoding': 'br' }).catch(
+      (error: Error) => error,
+    );
+    // The connection ends mid-body: node:http reports an aborted response or a reset.
+    assert.ok(
+      answer instanceof Error || answer.body.length < Number(answer.headers['content-length']),
+    );
+    const response = await fetch(`${publisher.url}/d/manifest.json`);
+    assert.notEqual(response.headers.get('content-encoding'), null);
+    await assert.rejects(response.text());
+  });
+});
+
+describe('admin requests refuse what a web page could send, and change nothing then', () => {
+  const faults = () => publisher.faults();
+
+  for (const [name, headers, body, status] of [
+    ['no content type', {}, '[]', 415],
+    ['text/plain, as a page may send without asking', { 'content-type': 'text/plain' }, '[]', 415],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, '[]', 415],
+    ['a foreign origin', { ...ADMIN, origin: 'http://evil.example' }, '[]', 403],
+    ['another loopback page', { ...ADMIN, origin: 'http://127.0.0.1:8080' }, '[]', 403],
+    ['an object, not a list', ADMIN, '{"kind":"slow","delayMs":10}', 400],
+    ['malformed JSON', ADMIN, '[{', 400],
+    ['a body over the limit', ADMIN, `[${' '.repeat(70_000)}]`, 413],
+  ] as const)
+    test(name, async () => {
+      publisher.setFaults([{ kind: 'not-json' }]);
+      const answer = await raw('/__admin/faults', headers, 'PUT', body);
+      assert.equal(answer.status, status);
+      assert.ok(String(JSON.parse(answer.body.toString()).message).length > 0);
+      assert.deepEqual(faults(), [{ kind: 'not-json' }]);
+    });
+
+  test('a publication from a foreign page is refused', async () => {
+    const revision = publisher.revision();
+    const answer = await raw(
+      '/__admin/publish',
+      { origin: 'http://evil.example', 'content-type': 'text/plain' },
+      'POST',
+    );
+    assert.equal(answer.status, 403);
+    assert.equal(publisher.revision(), revision);
+    assert.equal((await raw('/__admin/publish', ADMIN, 'POST')).status, 200);
+    assert.ok(publisher.revision() > revision);
+  });
+
+  test('the log keeps the latest 1000 requests only', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const url = new URL(publisher.url);
+    const one = (index: number) =>
+      new Promise<void>((resolve, reject) => {
+        request(
+          { host: url.hostname, port: url.port, path: `/d/none-${index}.json`, agent },
+          (response) => response.resume().on('end', resolve),
+        )
+          .on('error', reject)
+          .end();
+      });
+    for (let batch = 0; batch < 1010; batch += 50)
+      await Promise.all(Array.from({ length: 50 }, (_, index) => one(batch + index)));
+    agent.destroy();
+    const log = publisher.log();
+    assert.equal(log.length, 1000);
+    assert.ok(log.every((entry) => Number(/\d+/.exec(entry.path)![0]) >= 50));
+    const served = (await raw('/__admin/log', ADMIN)).body.toString();
+    assert.equal((JSON.parse(served) as unknown[]).length, 1000);
+  });
+});
+
+describe('the catalogue', () => {
+  for (const competition of [...FOOTBALL, ...BASKETBALL]) {
+    test(`${competition.nameEn} has a Chinese name`, () => {
+      // A league's name shows as published; an empty one would leave the English name alone.
+      assert.match(competition.name, /^[\p{Script=Han}A-Z]+$/u);
+      if (!/^[A-Z]+$/.test(competition.name)) assert.match(competition.name, /\p{Script=Han}/u);
+    });
+  }
 });

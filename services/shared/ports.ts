@@ -3,10 +3,9 @@
  * bakes in. Ports are bound before anything is built, so that a busy port is reported at once
  * and by name instead of after the build as a stack trace.
  */
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-import { listenOnLoopback } from '../publisher/loopback';
+import { listenOnLoopback } from './loopback';
 
 export type RunningService = { url: string; close: () => Promise<void> };
 
@@ -53,15 +52,37 @@ function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
 }
 
-/** `inUse` holds the ports the other services want, so that the suggestion does not collide. */
-function portTakenMessage(
+/** Whether nothing listens on the port of 127.0.0.1 right now. */
+async function isFree(port: number): Promise<boolean> {
+  const probe = createServer();
+  try {
+    await listenOnLoopback(probe, port);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  }
+}
+
+/**
+ * A port above `port` that is free now and not one of `inUse` (the ports the other services
+ * want), so that following the suggestion works.
+ */
+export async function freePortAbove(port: number, inUse: readonly number[] = []): Promise<number> {
+  for (let candidate = port + 1; candidate <= 65535; candidate += 1) {
+    if (!inUse.includes(candidate) && (await isFree(candidate))) return candidate;
+  }
+  throw new DemoError(`No free port above ${port} on 127.0.0.1.`);
+}
+
+async function portTakenMessage(
   variable: string,
   port: number,
   title: string,
   inUse: readonly number[] = [],
-): string {
-  let suggestion = port + 1;
-  while (inUse.includes(suggestion)) suggestion += 1;
+): Promise<string> {
+  const suggestion = await freePortAbove(port, inUse);
   return (
     `Port ${port} on 127.0.0.1 (${variable}, ${title}) is already in use. Stop what holds it, ` +
     `or choose another port: ${variable}=${suggestion} npm run demo`
@@ -78,7 +99,7 @@ export async function startOnPort(
     return await service.start({ port });
   } catch (error) {
     if (isAddressInUse(error))
-      throw new DemoError(portTakenMessage(service.portVariable, port, service.title, inUse));
+      throw new DemoError(await portTakenMessage(service.portVariable, port, service.title, inUse));
     throw error;
   }
 }
@@ -101,39 +122,4 @@ export function reservePort(
     };
   };
   return startOnPort({ ...service, start: hold }, port, inUse);
-}
-
-/**
- * What a build baked in, recorded beside it, so that reusing the build with other ports is
- * noticed: the web app would otherwise keep talking to the old ones.
- */
-export type BuildRecord = Readonly<{ env: Record<string, string> }>;
-
-export function readBuildRecord(file: string): BuildRecord | undefined {
-  if (!existsSync(file)) return undefined;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as BuildRecord;
-  } catch {
-    return undefined;
-  }
-}
-
-export function writeBuildRecord(file: string, record: BuildRecord): void {
-  writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
-}
-
-export function forgetBuildRecord(file: string): void {
-  rmSync(file, { force: true });
-}
-
-/** The settings in which a recorded build differs from the wanted one (empty: reusable). */
-export function buildDifferences(
-  record: BuildRecord | undefined,
-  env: Record<string, string>,
-): string[] {
-  if (!record) return ['no recorded build'];
-  const names = new Set([...Object.keys(record.env), ...Object.keys(env)]);
-  return [...names]
-    .filter((name) => record.env[name] !== env[name])
-    .map((name) => `${name} was ${record.env[name] ?? 'unset'}, now ${env[name] ?? 'unset'}`);
 }

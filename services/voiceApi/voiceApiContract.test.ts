@@ -9,7 +9,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import Ajv2020 from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
 
-import document from '../api/openapi.json';
+import document from '../../api/openapi.json';
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi, type VoiceApiFault } from './voiceApi';
 
 const DOCUMENT_ID = 'velkaro-api';

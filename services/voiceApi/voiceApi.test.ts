@@ -3,13 +3,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { createApiClient } from '../api/apiClient';
-import { createFakeLiveKit, type FakeLiveKit } from '../jest/fakeLiveKitRoom';
-import { createTransport } from '../voice/createTransport';
-import { LiveKitVoiceTransport } from '../voice/liveKitVoiceTransport';
-import { CALL_MESSAGES, VoiceCallController } from '../voice/voiceCallController';
-import { parseLiveKitConnection, parseVoiceSession } from '../voice/voiceSession';
-import { createVoiceSessionBroker } from '../voice/voiceSessionBroker';
+import { createApiClient } from '../../api/apiClient';
+import { createFakeLiveKit, type FakeLiveKit } from '../../jest/fakeLiveKitRoom';
+import { createTransport } from '../../voice/createTransport';
+import { LiveKitVoiceTransport } from '../../voice/liveKitVoiceTransport';
+import { CALL_MESSAGES, VoiceCallController } from '../../voice/voiceCallController';
+import { parseLiveKitConnection, parseVoiceSession } from '../../voice/voiceSession';
+import { createVoiceSessionBroker } from '../../voice/voiceSessionBroker';
 import { startVoiceApi, VOICE_SESSION_PATH, type VoiceApi } from './voiceApi';
 
 const PAGE = 'http://127.0.0.1:9650';
@@ -115,6 +115,50 @@ describe('local voice-session API', () => {
       [fetch(`${api.url}/v1/other`, { method: 'POST' }), 404],
     ];
     for (const [request, status] of cases) assert.equal((await request).status, status);
+    const wrongMethod = await fetch(`${api.url}${VOICE_SESSION_PATH}`, { method: 'PUT' });
+    assert.equal(wrongMethod.headers.get('allow'), 'POST, OPTIONS');
+  });
+
+  describe('admin requests refuse bad input and change nothing', () => {
+    const JSON_TYPE = { 'content-type': 'application/json' };
+    for (const [name, body, status, headers] of [
+      ['an object, not a list', '{"kind":"slow","delayMs":10}', 400, JSON_TYPE],
+      ['malformed JSON', '[{"kind":', 400, JSON_TYPE],
+      ['a status that is not an HTTP error', '[{"kind":"http-error","status":99}]', 400, JSON_TYPE],
+      ['a delay past the timer limit', '[{"kind":"slow","delayMs":1e12}]', 400, JSON_TYPE],
+      ['an unknown variant', '[{"kind":"invalid-connection","variant":"x"}]', 400, JSON_TYPE],
+      ['an unknown kind', '[{"kind":"melt"}]', 400, JSON_TYPE],
+      ['a body over the limit', `[${' '.repeat(70_000)}]`, 413, JSON_TYPE],
+      ['text/plain', '[]', 415, { 'content-type': 'text/plain' }],
+      ['a page', '[]', 403, { ...JSON_TYPE, origin: PAGE }],
+    ] as const) {
+      test(name, async () => {
+        api.setFaults([{ kind: 'http-error', status: 403 }]);
+        const answer = await fetch(`${api.url}/__admin/faults`, { method: 'PUT', headers, body });
+        assert.equal(answer.status, status);
+        assert.ok(((await answer.json()) as { message: string }).message.length > 0);
+        assert.equal((await post()).status, 403, 'the faults in force stay');
+      });
+    }
+
+    test('a valid list replaces the faults, and [] clears them', async () => {
+      const put = (body: string) =>
+        fetch(`${api.url}/__admin/faults`, { method: 'PUT', headers: JSON_TYPE, body });
+      assert.equal((await put('[{"kind":"http-error","status":401}]')).status, 200);
+      assert.equal((await post()).status, 401);
+      assert.equal((await put('[]')).status, 200);
+      assert.equal((await post()).status, 201);
+    });
+  });
+
+  test('the log keeps the latest 1000 requests', async () => {
+    for (let batch = 0; batch < 1010; batch += 50)
+      await Promise.all(
+        Array.from({ length: 50 }, (_, index) => fetch(`${api.url}/none-${batch + index}`)),
+      );
+    await waitForLog(1000);
+    assert.equal(api.log().length, 1000);
+    assert.ok(api.log().every((entry) => Number(/\d+/.exec(entry.path)![0]) >= 10));
   });
 
   for (const [status, message] of [

@@ -11,28 +11,49 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import release from '../config/release.json';
-import type { AndroidRelease } from '../update/releaseManifest';
-import { listenOnLoopback, readBody } from './loopback';
+import release from '../../config/release.json';
+import type { AndroidRelease } from '../../update/releaseManifest';
+import {
+  adminRoute,
+  integer,
+  oneOf,
+  type Parsed,
+  parseFaultList,
+  parseObject,
+  RULES,
+  serveAdmin,
+  type Shape,
+  text,
+  texts,
+} from '../shared/adminRequests';
+import { listenOnLoopback } from '../shared/loopback';
+import { methodNotAllowed } from '../shared/representation';
+import { RingLog } from '../shared/ringLog';
+import { ROOT } from '../shared/root';
 
 export const MANIFEST_PATH = '/android/update-test/latest.json';
 const PACKAGE_PREFIX = '/android/packages/';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-const DEFAULT_CERT_DIR = join(__dirname, '..', '.local', 'download-host');
+const DEFAULT_CERT_DIR = join(ROOT, '.local', 'download-host');
 const DEFAULT_PACKAGE_BYTES = 8 * 1048576;
 /** One more character than the app accepts. */
 const OVERSIZE_MANIFEST_LENGTH = 32769;
+/** The largest package an admin request may ask for: each one is held in memory. */
+export const MAX_PACKAGE_BYTES = 64 * 1048576;
+/** Packages kept at their addresses: the current one and a few earlier ones, for resumes. */
+const PACKAGES_KEPT = 4;
+const MAX_INT32 = 2_147_483_647;
 
-export type Target = 'manifest' | 'package' | 'all';
+export type HostTarget = 'manifest' | 'package' | 'all';
 
 /** Faults on command. All stay until replaced, except `cut`, which cuts one transfer. */
 export type DownloadHostFault =
   | { kind: 'wrong-digest' }
   | { kind: 'oversize-manifest' }
-  | { kind: 'redirect-http'; target?: Target }
-  | { kind: 'http-error'; status: number; target?: Target }
-  | { kind: 'slow'; delayMs: number; target?: Target }
-  | { kind: 'no-answer'; target?: Target }
+  | { kind: 'redirect-http'; target?: HostTarget }
+  | { kind: 'http-error'; status: number; target?: HostTarget }
+  | { kind: 'slow'; delayMs: number; target?: HostTarget }
+  | { kind: 'no-answer'; target?: HostTarget }
   | { kind: 'cut'; afterBytes: number };
 
 /** Which release the manifest offers, relative to the build the app was made from. */
@@ -114,6 +135,47 @@ const OFFERS: Record<ReleaseOffer, Required<Omit<ReleaseChange, 'sizeBytes'>>> =
   },
 };
 
+const target = { rule: oneOf('manifest', 'package', 'all') };
+
+const FAULT_SHAPES: Readonly<Record<DownloadHostFault['kind'], Shape>> = {
+  'wrong-digest': {},
+  'oversize-manifest': {},
+  'redirect-http': { target },
+  'http-error': { status: { rule: RULES.status, required: true }, target },
+  slow: { delayMs: { rule: RULES.delayMs, required: true }, target },
+  'no-answer': { target },
+  cut: { afterBytes: { rule: integer(0, MAX_PACKAGE_BYTES), required: true } },
+};
+
+export function parseHostFaults(value: unknown): Parsed<DownloadHostFault[]> {
+  return parseFaultList<DownloadHostFault>(value, FAULT_SHAPES);
+}
+
+const RELEASE_SHAPE: Shape = {
+  versionCode: { rule: integer(1, MAX_INT32) },
+  versionName: { rule: text(64) },
+  minSupportedVersionCode: { rule: integer(1, MAX_INT32) },
+  notes: { rule: texts(20, 500) },
+  sizeBytes: { rule: integer(1, MAX_PACKAGE_BYTES) },
+};
+
+export type ReleaseRequest = { offer: ReleaseOffer } | ReleaseChange;
+
+/** `{"offer": …}` alone, or the release fields to change. */
+export function parseReleaseRequest(value: unknown): Parsed<ReleaseRequest> {
+  if (typeof value === 'object' && value !== null && 'offer' in value)
+    return parseObject<{ offer: ReleaseOffer }>(value, {
+      offer: { rule: oneOf(...Object.keys(OFFERS)), required: true },
+    });
+  return parseObject<ReleaseChange>(value, RELEASE_SHAPE);
+}
+
+export function parseThrottle(value: unknown): Parsed<{ bytesPerSecond: number }> {
+  return parseObject(value, {
+    bytesPerSecond: { rule: integer(0, Number.MAX_SAFE_INTEGER), required: true },
+  });
+}
+
 /** Reuses the kept certificate while it is valid, else makes one for 127.0.0.1 and keeps it. */
 async function certificateIn(dir: string): Promise<{ key: string; cert: string; path: string }> {
   const keyPath = join(dir, 'key.pem');
@@ -189,7 +251,8 @@ type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** A single byte range of a file of `size` bytes, as RFC 9110 reads it; other forms are ignored. */
 function parseRange(header: string | undefined, size: number): ByteRange {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  // The range unit is case-insensitive (RFC 9110 §14.1).
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header?.trim() ?? '');
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     const suffix = Number(match[2]);
@@ -213,11 +276,13 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
   const packageLength = options.packageBytes ?? DEFAULT_PACKAGE_BYTES;
   let bytesPerSecond = options.bytesPerSecond ?? 0;
   let faults: readonly DownloadHostFault[] = [];
+  // The response is held only while it is open; its status is then copied into the entry.
   type LiveEntry = Omit<HostLogEntry, 'status' | 'bytes'> & {
-    response: ServerResponse;
+    response?: ServerResponse;
+    status: number;
     counter: { bytes: number };
   };
-  let log: LiveEntry[] = [];
+  const log = new RingLog<LiveEntry>();
   const sockets = new Set<Socket>();
   let origin = '';
   let httpOrigin = '';
@@ -246,11 +311,16 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       etag: `"${sha256.slice(0, 16)}"`,
       lastModified: new Date().toUTCString(),
     };
+    packages.delete(path);
     packages.set(path, current);
+    if (packages.size > PACKAGES_KEPT) packages.delete(packages.keys().next().value!);
     return current.document;
   };
 
-  const fault = <K extends DownloadHostFault['kind']>(kind: K, target?: Exclude<Target, 'all'>) =>
+  const fault = <K extends DownloadHostFault['kind']>(
+    kind: K,
+    target?: Exclude<HostTarget, 'all'>,
+  ) =>
     faults.find(
       (entry): entry is Extract<DownloadHostFault, { kind: K }> =>
         entry.kind === kind &&
@@ -344,33 +414,43 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     response.end();
   };
 
-  const admin = async (request: IncomingMessage, path: string, response: ServerResponse) => {
-    const reply = (status: number, body: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(body));
-    };
-    const body = async () => JSON.parse((await readBody(request)) || '{}') as unknown;
-    if (path === '/__admin/release' && request.method === 'PUT') {
-      const change = (await body()) as ReleaseChange & { offer?: ReleaseOffer };
-      return reply(200, change.offer ? host.setOffer(change.offer) : host.setRelease(change));
-    }
-    if (path === '/__admin/faults' && request.method === 'PUT') {
-      host.setFaults((await body()) as DownloadHostFault[]);
-      return reply(200, { faults });
-    }
-    if (path === '/__admin/throttle' && request.method === 'PUT') {
-      host.setBytesPerSecond(
-        Number(((await body()) as { bytesPerSecond?: number }).bytesPerSecond) || 0,
-      );
-      return reply(200, { bytesPerSecond });
-    }
-    if (path === '/__admin/log' && request.method === 'GET') return reply(200, host.log());
-    if (path === '/__admin/log' && request.method === 'DELETE') {
-      host.clearLog();
-      return reply(200, {});
-    }
-    return reply(404, { message: 'unknown admin request' });
-  };
+  const adminRoutes = [
+    adminRoute({
+      method: 'PUT',
+      path: '/__admin/release',
+      parse: parseReleaseRequest,
+      run: (change: ReleaseRequest) =>
+        'offer' in change ? host.setOffer(change.offer) : host.setRelease(change),
+    }),
+    adminRoute({ method: 'GET', path: '/__admin/faults', run: () => ({ faults }) }),
+    adminRoute({
+      method: 'PUT',
+      path: '/__admin/faults',
+      parse: parseHostFaults,
+      run: (next: DownloadHostFault[]) => {
+        host.setFaults(next);
+        return { faults };
+      },
+    }),
+    adminRoute({
+      method: 'PUT',
+      path: '/__admin/throttle',
+      parse: parseThrottle,
+      run: (next: { bytesPerSecond: number }) => {
+        host.setBytesPerSecond(next.bytesPerSecond);
+        return { bytesPerSecond };
+      },
+    }),
+    adminRoute({ method: 'GET', path: '/__admin/log', run: () => host.log() }),
+    adminRoute({
+      method: 'DELETE',
+      path: '/__admin/log',
+      run: () => {
+        host.clearLog();
+        return {};
+      },
+    }),
+  ];
 
   // Each answer's status is read from the response itself, for the log.
   const handle = async (
@@ -396,10 +476,10 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       return;
     }
     if (secure && path.startsWith('/__admin/')) {
-      return admin(request, path, response);
+      return serveAdmin(request, response, path, adminRoutes, [origin]);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, headers).end();
+      methodNotAllowed(response, ['GET', 'HEAD', 'OPTIONS'], headers);
       return;
     }
     const target = path === MANIFEST_PATH ? 'manifest' : packages.has(path) ? 'package' : null;
@@ -462,9 +542,14 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       ...(request.headers['if-range'] ? { ifRange: String(request.headers['if-range']) } : {}),
       ...(request.headers.origin ? { origin: request.headers.origin } : {}),
       response,
+      status: 0,
       counter: { bytes: 0 },
     };
     log.push(entry);
+    response.once('close', () => {
+      entry.status = response.headersSent ? response.statusCode : 0;
+      entry.response = undefined;
+    });
     handle(request, path, response, secure, entry.counter).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -505,14 +590,12 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       bytesPerSecond = next;
     },
     log: () =>
-      log.map(({ response, counter, ...entry }) => ({
+      log.list().map(({ response, counter, status, ...entry }) => ({
         ...entry,
-        status: response.headersSent ? response.statusCode : 0,
+        status: response ? (response.headersSent ? response.statusCode : 0) : status,
         bytes: counter.bytes,
       })),
-    clearLog: () => {
-      log = [];
-    },
+    clearLog: () => log.clear(),
     close: async () => {
       // Every socket by hand: closeAllConnections would miss one still in its TLS handshake.
       sockets.forEach((socket) => socket.destroy());

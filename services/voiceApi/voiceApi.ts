@@ -6,11 +6,22 @@
  * server (and an agent that joins as `agentIdentity`) for real calls.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from 'livekit-server-sdk';
 
-import { closeNow, listenOnLoopback, readBody } from './loopback';
+import {
+  adminRoute,
+  oneOf,
+  type Parsed,
+  parseFaultList,
+  RULES,
+  serveAdmin,
+  type Shape,
+} from '../shared/adminRequests';
+import { BodyTooLarge, closeNow, listenOnLoopback, readBody } from '../shared/loopback';
+import { methodNotAllowed } from '../shared/representation';
+import { RingLog } from '../shared/ringLog';
 
 export const VOICE_SESSION_PATH = '/v1/voice/sessions';
 
@@ -75,10 +86,27 @@ class RequestProblem extends Error {
   }
 }
 
-const BODY_LIMIT = {
-  maxBytes: MAX_BODY_BYTES,
-  tooLarge: () => new RequestProblem(413, 'Request body too large'),
+const FAULT_SHAPES: Readonly<Record<VoiceApiFault['kind'], Shape>> = {
+  'http-error': { status: { rule: RULES.status, required: true } },
+  slow: { delayMs: { rule: RULES.delayMs, required: true } },
+  'expired-session': {},
+  'invalid-connection': {
+    variant: { rule: oneOf('query', 'plain-ws', 'empty-token'), required: true },
+  },
 };
+
+export function parseVoiceApiFaults(value: unknown): Parsed<VoiceApiFault[]> {
+  return parseFaultList<VoiceApiFault>(value, FAULT_SHAPES);
+}
+
+async function readSessionBody(request: IncomingMessage): Promise<string> {
+  try {
+    return await readBody(request, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new RequestProblem(413, 'Request body too large');
+    throw error;
+  }
+}
 
 /** Waits, but no longer than the client stays. */
 function holdUnlessGone(response: ServerResponse, delayMs: number): Promise<void> {
@@ -130,7 +158,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
   const originAllowed = (origin: string) =>
     options.allowedOrigins ? options.allowedOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
   let faults: readonly VoiceApiFault[] = [];
-  let log: VoiceApiLogEntry[] = [];
+  const log = new RingLog<VoiceApiLogEntry>();
 
   const mint = async (sessionId: string, expiresAt: number): Promise<string> => {
     const token = new AccessToken(apiKey, apiSecret, {
@@ -179,6 +207,30 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     };
   };
 
+  const adminRoutes = [
+    adminRoute({ method: 'GET', path: '/__admin/faults', run: () => ({ faults }) }),
+    adminRoute({
+      method: 'PUT',
+      path: '/__admin/faults',
+      parse: parseVoiceApiFaults,
+      empty: [],
+      run: (next: VoiceApiFault[]) => {
+        faults = next;
+        return { faults };
+      },
+    }),
+    adminRoute({ method: 'GET', path: '/__admin/log', run: () => log.list() }),
+    adminRoute({
+      method: 'DELETE',
+      path: '/__admin/log',
+      run: () => {
+        log.clear();
+        return {};
+      },
+    }),
+  ];
+  let ownOrigins: string[] = [];
+
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://voice-api.invalid').pathname;
     const origin = request.headers.origin;
@@ -218,9 +270,8 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     };
     const handle = async () => {
       // Faults for runs by hand: PUT a JSON list of faults, [] clears them.
-      if (path === '/__admin/faults' && request.method === 'PUT') {
-        faults = JSON.parse((await readBody(request, BODY_LIMIT)) || '[]') as VoiceApiFault[];
-        reply(200, { faults });
+      if (path.startsWith('/__admin/')) {
+        await serveAdmin(request, response, path, adminRoutes, ownOrigins);
         return;
       }
       if (path !== VOICE_SESSION_PATH) throw new RequestProblem(404, 'Not found');
@@ -228,8 +279,17 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
         response.writeHead(204, cors).end();
         return;
       }
-      if (request.method !== 'POST') throw new RequestProblem(405, 'Use POST');
-      parseSessionRequest(await readBody(request, BODY_LIMIT));
+      if (request.method !== 'POST') {
+        request.resume();
+        methodNotAllowed(
+          response,
+          ['POST', 'OPTIONS'],
+          { ...cors, 'content-type': 'application/json; charset=utf-8', 'x-request-id': requestId },
+          JSON.stringify({ message: 'Use POST to start a voice session' }),
+        );
+        return;
+      }
+      parseSessionRequest(await readSessionBody(request));
       for (const fault of faults) {
         if (fault.kind === 'slow') await holdUnlessGone(response, fault.delayMs);
       }
@@ -254,6 +314,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
   });
 
   const port = await listenOnLoopback(server, options.port);
+  ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -264,10 +325,8 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
     setFaults: (next) => {
       faults = [...next];
     },
-    log: () => [...log],
-    clearLog: () => {
-      log = [];
-    },
+    log: () => log.list(),
+    clearLog: () => log.clear(),
     close: () => closeNow(server),
   };
 }

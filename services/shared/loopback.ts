@@ -36,25 +36,38 @@ export async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
+/** A request body over its limit; the service answers 413. */
+export class BodyTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Request body over ${maxBytes} bytes`);
+  }
+}
+
 /**
- * The request's body as text. Past `limit.maxBytes` the rest is read and dropped, and the read
- * rejects with `limit.tooLarge()` once the request has ended.
+ * The request's body as text, at most `maxBytes` of it: a longer body (declared or sent) rejects
+ * with BodyTooLarge as soon as it is known, and the rest is read and dropped, never kept.
  */
-export function readBody(
-  request: IncomingMessage,
-  limit?: { maxBytes: number; tooLarge: () => Error },
-): Promise<string> {
-  const maxBytes = limit?.maxBytes ?? Infinity;
+export function readBody(request: IncomingMessage, maxBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > maxBytes) {
+      request.resume();
+      reject(new BodyTooLarge(maxBytes));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= maxBytes) chunks.push(chunk);
+      else {
+        // Rejected once; later calls do nothing, and nothing more is kept.
+        chunks.length = 0;
+        reject(new BodyTooLarge(maxBytes));
+      }
     });
     request.on('end', () => {
-      if (size > maxBytes) reject(limit!.tooLarge());
-      else resolve(Buffer.concat(chunks).toString('utf8'));
+      if (size <= maxBytes) resolve(Buffer.concat(chunks).toString('utf8'));
     });
     request.on('error', reject);
   });

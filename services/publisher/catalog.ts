@@ -58,7 +58,7 @@ export const FOOTBALL: readonly Competition[] = [
     ],
   },
   {
-    name: '',
+    name: '德甲',
     nameEn: 'Bundesliga',
     teams: [
       team('bayern', '拜仁慕尼黑', '#DC052D', '#0066B2'),

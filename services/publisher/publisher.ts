@@ -1,5 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { adminRoute, serveAdmin } from '../shared/adminRequests';
+import { closeNow, listenOnLoopback } from '../shared/loopback';
+import {
+  type Compression,
+  methodNotAllowed,
+  sendRepresentation,
+  weakEtag,
+} from '../shared/representation';
+import { RingLog } from '../shared/ringLog';
 import { teamBadge } from './badges';
 import {
   jsonText,
@@ -12,7 +21,6 @@ import {
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
-import { closeNow, listenOnLoopback, readBody } from './loopback';
 import {
   advance,
   createMatches,
@@ -21,7 +29,7 @@ import {
   type Sport,
 } from './simulation';
 
-export type { Fault, Target } from './faults';
+export type { DocumentTarget, Fault } from './faults';
 
 export type LoggedRequest = Readonly<{
   at: number;
@@ -37,6 +45,8 @@ export type PublisherOptions = {
   intervalMs?: number;
   seed?: number;
   now?: () => Date;
+  /** The compressions documents are offered in, best first; [] sends them as they are. */
+  encodings?: readonly Compression[];
 };
 
 export type Publisher = {
@@ -67,10 +77,11 @@ const BADGE = /^\/img\/teams\/([a-z0-9-]+)\.png$/;
 
 const CORS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, OPTIONS',
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
   'access-control-allow-headers': '*',
   'access-control-expose-headers': 'x-request-id',
 };
+const SERVED_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
 /** A shallow copy deep enough for the faults to change fields and odds without touching history. */
 function copyItems(items: readonly ShardItem[]): ShardItem[] {
@@ -126,7 +137,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
   };
   let publications: Publication[] = [];
   let faults: readonly Fault[] = [];
-  let log: LoggedRequest[] = [];
+  const log = new RingLog<LoggedRequest>();
 
   const current = () => publications[publications.length - 1]!;
 
@@ -197,7 +208,11 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     );
   };
 
-  const serveDocument = async (path: string, response: ServerResponse): Promise<number> => {
+  const serveDocument = async (
+    request: IncomingMessage,
+    path: string,
+    response: ServerResponse,
+  ): Promise<number> => {
     const target = path === '/d/manifest.json' ? 'manifest' : 'shard';
     for (const fault of faults) {
       if (fault.kind === 'slow' && appliesTo(fault, target))
@@ -207,48 +222,46 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     for (const fault of faults) {
       if (fault.kind === 'http-error' && appliesTo(fault, target)) {
         const body = JSON.stringify({ message: `publisher fault ${fault.status}` });
-        response.writeHead(fault.status, {
-          ...CORS,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+        return sendRepresentation(request, response, {
+          status: fault.status,
+          headers: { ...CORS, 'content-type': 'application/json' },
+          body: Buffer.from(body),
         });
-        response.end(body);
-        return fault.status;
       }
       if (fault.kind === 'not-json' && appliesTo(fault, target)) {
-        const body = '<html>not json</html>';
-        response.writeHead(200, {
-          ...CORS,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+        return sendRepresentation(request, response, {
+          headers: { ...CORS, 'content-type': 'application/json' },
+          body: Buffer.from('<html>not json</html>'),
         });
-        response.end(body);
-        return 200;
       }
     }
-    const body = target === 'manifest' ? manifestText() : shardText(path);
-    if (body === undefined) {
+    const text = target === 'manifest' ? manifestText() : shardText(path);
+    if (text === undefined) {
       response.writeHead(404, CORS).end();
       return 404;
     }
-    const bytes = Buffer.from(body, 'utf8');
-    response.writeHead(200, {
-      ...CORS,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': bytes.length,
-      'cache-control':
-        target === 'manifest' ? 'no-cache' : `public, max-age=${SHARD_MAX_AGE_S}, immutable`,
+    const body = Buffer.from(text, 'utf8');
+    // As the CDN in front of the publishing service serves them: compressed, with a validator.
+    return sendRepresentation(request, response, {
+      headers: {
+        ...CORS,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control':
+          target === 'manifest' ? 'no-cache' : `public, max-age=${SHARD_MAX_AGE_S}, immutable`,
+      },
+      body,
+      compress: true,
+      offered: options.encodings,
+      etag: weakEtag(body),
+      truncate: faults.some((fault) => fault.kind === 'truncated' && appliesTo(fault, target)),
     });
-    if (faults.some((fault) => fault.kind === 'truncated' && appliesTo(fault, target))) {
-      // Half of what the length promised, then the connection goes.
-      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
-      return 200;
-    }
-    response.end(bytes);
-    return 200;
   };
 
-  const serveBadge = async (slug: string, response: ServerResponse): Promise<number> => {
+  const serveBadge = async (
+    request: IncomingMessage,
+    slug: string,
+    response: ServerResponse,
+  ): Promise<number> => {
     const failing = faults.find((fault) => fault.kind === 'logo-error');
     if (failing) {
       const status = failing.status ?? 500;
@@ -260,44 +273,37 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       response.writeHead(404, CORS).end();
       return 404;
     }
-    const bytes = await image;
-    response.writeHead(200, {
-      ...CORS,
-      'content-type': 'image/png',
-      'content-length': bytes.length,
-      'cache-control': 'public, max-age=86400',
+    // PNG is compressed already: sent as it is.
+    return sendRepresentation(request, response, {
+      headers: { ...CORS, 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+      body: await image,
     });
-    response.end(bytes);
-    return 200;
   };
 
   // The admin requests carry no CORS headers: only local tools, never a web page, may drive them.
-  const admin = async (request: IncomingMessage, path: string, response: ServerResponse) => {
-    const reply = (status: number, body: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(body));
-    };
-    if (path === '/__admin/publish' && request.method === 'POST')
-      return reply(200, { revision: publish() });
-    if (path === '/__admin/faults' && request.method === 'GET') return reply(200, { faults });
-    if (path === '/__admin/faults' && request.method === 'PUT') {
-      let parsed: Fault[] | string;
-      try {
-        parsed = parseFaults(JSON.parse((await readBody(request)) || '[]'));
-      } catch {
-        parsed = 'the body is not JSON';
-      }
-      if (typeof parsed === 'string') return reply(400, { message: parsed });
-      faults = parsed;
-      return reply(200, { faults });
-    }
-    if (path === '/__admin/log' && request.method === 'GET') return reply(200, log);
-    if (path === '/__admin/log' && request.method === 'DELETE') {
-      log = [];
-      return reply(200, {});
-    }
-    return reply(404, { message: 'unknown admin request' });
-  };
+  const adminRoutes = [
+    adminRoute({ method: 'POST', path: '/__admin/publish', run: () => ({ revision: publish() }) }),
+    adminRoute({ method: 'GET', path: '/__admin/faults', run: () => ({ faults }) }),
+    adminRoute({
+      method: 'PUT',
+      path: '/__admin/faults',
+      parse: parseFaults,
+      run: (next: Fault[]) => {
+        faults = next;
+        return { faults };
+      },
+    }),
+    adminRoute({ method: 'GET', path: '/__admin/log', run: () => log.list() }),
+    adminRoute({
+      method: 'DELETE',
+      path: '/__admin/log',
+      run: () => {
+        log.clear();
+        return {};
+      },
+    }),
+  ];
+  let ownOrigins: string[] = [];
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://publisher.invalid');
@@ -312,7 +318,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       });
     const handle = async (): Promise<number> => {
       if (path.startsWith('/__admin/')) {
-        await admin(request, path, response);
+        await serveAdmin(request, response, path, adminRoutes, ownOrigins);
         return response.statusCode;
       }
       if (request.method === 'OPTIONS') {
@@ -321,13 +327,15 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       }
       // Only the document and image folders are served, and no path may climb out of them.
       const raw = (request.url ?? '').split('?')[0]!;
-      if (request.method !== 'GET' || raw.includes('..') || /%2e|%2f|%5c/i.test(raw)) {
+      if (raw.includes('..') || /%2e|%2f|%5c/i.test(raw)) {
         response.writeHead(404, CORS).end();
         return 404;
       }
-      if (DOCUMENT.test(path)) return serveDocument(path, response);
       const badge = BADGE.exec(path);
-      if (badge) return serveBadge(badge[1]!, response);
+      if ((DOCUMENT.test(path) || badge) && !SERVED_METHODS.includes(request.method ?? ''))
+        return methodNotAllowed(response, SERVED_METHODS, CORS);
+      if (DOCUMENT.test(path)) return serveDocument(request, path, response);
+      if (badge) return serveBadge(request, badge[1]!, response);
       response.writeHead(404, CORS).end();
       return 404;
     };
@@ -348,6 +356,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     if (timer) clearInterval(timer);
     throw error;
   });
+  ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -358,10 +367,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     setFaults: (next) => {
       faults = [...next];
     },
-    log: () => [...log],
-    clearLog: () => {
-      log = [];
-    },
+    log: () => log.list(),
+    clearLog: () => log.clear(),
     close: () => {
       if (timer) clearInterval(timer);
       return closeNow(server);

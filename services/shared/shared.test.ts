@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
+import { describe, test } from 'node:test';
+
+import { MAX_DELAY_MS, oneOf, parseFaultList, parseObject, RULES } from './adminRequests';
+import { listenOnLoopback } from './loopback';
+import { DemoError, startOnPort } from './ports';
+import { chooseEncoding } from './representation';
+import { RingLog } from './ringLog';
+
+describe('Accept-Encoding', () => {
+  for (const [header, encoding] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['zstd, gzip', 'gzip'],
+    ['zstd', 'identity'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['*;q=0', 'identity'],
+    ['*', 'br'],
+    ['gzip;q=0, *;q=0.1', 'br'],
+    [undefined, 'identity'],
+  ] as const) {
+    test(`${String(header)} → ${encoding}`, () => {
+      assert.equal(chooseEncoding(header), encoding);
+    });
+  }
+});
+
+describe('the admin parser', () => {
+  const kinds = {
+    slow: { delayMs: { rule: RULES.delayMs, required: true } },
+    'missing-sport': { sport: { rule: oneOf('football', 'basketball'), required: true } },
+  };
+  for (const [value, reason] of [
+    [{ kind: 'slow', delayMs: 1 }, /array/],
+    ['abc', /array/],
+    [[null], /no known kind/],
+    [[{ kind: 'toString' }], /no known kind/],
+    [[{ kind: '__proto__' }], /no known kind/],
+    [[{ kind: 'slow' }], /needs "delayMs"/],
+    [[{ kind: 'slow', delayMs: MAX_DELAY_MS + 1 }], /delayMs.*0 to 2147483647/],
+    [[{ kind: 'slow', delayMs: 1e12 }], /delayMs/],
+    [[{ kind: 'slow', delayMs: 1.5 }], /delayMs/],
+    [[{ kind: 'slow', delayMs: '10' }], /delayMs/],
+    [[{ kind: 'slow', delayMs: 10, target: 'shard' }], /unknown field "target"/],
+    [[{ kind: 'missing-sport', sport: 'hockey' }], /sport.*football, basketball/],
+    [Array.from({ length: 33 }, () => ({ kind: 'slow', delayMs: 1 })), /at most 32/],
+  ] as const) {
+    test(`refuses ${JSON.stringify(value).slice(0, 60)}`, () => {
+      const parsed = parseFaultList(value, kinds);
+      assert.equal(parsed.ok, false);
+      assert.match((parsed as { reason: string }).reason, reason);
+    });
+  }
+
+  test('takes a valid list as it is', () => {
+    const list = [
+      { kind: 'slow', delayMs: MAX_DELAY_MS },
+      { kind: 'missing-sport', sport: 'basketball' },
+    ];
+    assert.deepEqual(parseFaultList(list, kinds), { ok: true, value: list });
+  });
+
+  test('an object may hold only its own fields; inherited names are unknown', () => {
+    const shape = { sizeBytes: { rule: RULES.status } };
+    assert.equal(parseObject(JSON.parse('{"__proto__":{"x":1}}'), shape).ok, false);
+    assert.equal(parseObject({ constructor: 1 }, shape).ok, false);
+    assert.equal(parseObject([], shape).ok, false);
+    assert.equal(parseObject({}, shape).ok, true);
+  });
+});
+
+describe('the ring log', () => {
+  for (const [pushed, kept] of [
+    [0, []],
+    [3, [0, 1, 2]],
+    [5, [0, 1, 2, 3, 4]],
+    [6, [1, 2, 3, 4, 5]],
+    [12, [7, 8, 9, 10, 11]],
+  ] as const) {
+    test(`${pushed} entries into 5 places keep ${JSON.stringify(kept)}`, () => {
+      const log = new RingLog<number>(5);
+      for (let index = 0; index < pushed; index += 1) log.push(index);
+      assert.deepEqual(log.list(), kept);
+    });
+  }
+
+  test('holds 1000 by default and starts again when cleared', () => {
+    const log = new RingLog<number>();
+    for (let index = 0; index < 2500; index += 1) log.push(index);
+    assert.equal(log.list().length, 1000);
+    assert.equal(log.list()[0], 1500);
+    log.clear();
+    log.push(7);
+    assert.deepEqual(log.list(), [7]);
+  });
+});
+
+describe('a busy port', () => {
+  /** Two consecutive ports taken here, from a free base. */
+  async function holdRun(): Promise<{ base: number; servers: Server[] }> {
+    for (;;) {
+      const base = 20_000 + Math.floor(Math.random() * 30_000);
+      const servers: Server[] = [];
+      try {
+        for (const port of [base, base + 1]) {
+          const server = createServer();
+          servers.push(server);
+          await listenOnLoopback(server, port);
+        }
+        return { base, servers };
+      } catch {
+        await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+      }
+    }
+  }
+
+  test('is reported by name, with a suggestion that is free and not wanted by another service', async () => {
+    const { base, servers } = await holdRun();
+    const service = {
+      title: 'the match publisher',
+      portVariable: 'PUBLISHER_PORT',
+      defaultPort: base,
+      start: async ({ port }: { port: number }) => {
+        const server = createServer();
+        await listenOnLoopback(server, port);
+        return { url: '', close: () => new Promise<void>((done) => server.close(() => done())) };
+      },
+    };
+    // base + 1 is busy, base + 2 another service wants: the suggestion skips both.
+    const failure = await startOnPort(service, base, [base, base + 2]).catch((error) => error);
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+    assert.ok(failure instanceof DemoError);
+    const suggested = Number(/PUBLISHER_PORT=(\d+) npm run demo/.exec(failure.message)![1]);
+    assert.match(failure.message, new RegExp(`^Port ${base} on 127.0.0.1 \\(PUBLISHER_PORT`));
+    assert.ok(suggested > base + 2, `suggested ${suggested}`);
+  });
+});
