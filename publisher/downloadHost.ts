@@ -86,6 +86,11 @@ export type DownloadHost = {
   packageBytes: () => Buffer;
   setOffer: (offer: ReleaseOffer) => HostedRelease;
   setRelease: (change: ReleaseChange) => HostedRelease;
+  /**
+   * New bytes at the offered package's address (a new size unless one is given), with a new
+   * digest and validator in the manifest: a package replaced under a download in progress.
+   */
+  republish: (change?: { sizeBytes?: number }) => HostedRelease;
   setFaults: (faults: readonly DownloadHostFault[]) => void;
   setBytesPerSecond: (bytesPerSecond: number) => void;
   log: () => readonly HostLogEntry[];
@@ -152,9 +157,11 @@ async function certificateIn(dir: string): Promise<{ key: string; cert: string; 
 }
 
 /** Deterministic bytes per release, so that a digest stays the same across restarts. */
-function packageFor(versionCode: number, length: number): Buffer {
+function packageFor(versionCode: number, length: number, edition = 0): Buffer {
   const bytes = Buffer.alloc(length);
-  let block = createHash('sha256').update(`velkaro-${versionCode}`).digest();
+  let block = createHash('sha256')
+    .update(`velkaro-${versionCode}${edition ? `-${edition}` : ''}`)
+    .digest();
   for (let at = 0; at < length; at += block.length) {
     block.copy(bytes, at);
     block = createHash('sha256').update(block).digest();
@@ -225,11 +232,21 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
   type Hosted = { document: HostedRelease; bytes: Buffer; etag: string; lastModified: string };
   const packages = new Map<string, Hosted>();
   let current: Hosted;
+  let edition = 0;
 
-  const publish = (change: Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }) => {
+  const publish = (
+    change: Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number },
+    republished = false,
+  ) => {
     const length = change.sizeBytes ?? packageLength;
-    const bytes = packageFor(change.versionCode, length);
+    edition = republished ? edition + 1 : 0;
+    const bytes = packageFor(change.versionCode, length, edition);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
+    // Last-Modified counts whole seconds: a package replaced within one still gets a new one.
+    const modified = Math.max(
+      Date.now(),
+      republished ? Date.parse(current.lastModified) + 1000 : 0,
+    );
     const path = `${PACKAGE_PREFIX}velkaro-${change.versionName}-${change.versionCode}.apk`;
     current = {
       document: Object.freeze({
@@ -244,7 +261,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       }),
       bytes,
       etag: `"${sha256.slice(0, 16)}"`,
-      lastModified: new Date().toUTCString(),
+      lastModified: new Date(modified).toUTCString(),
     };
     packages.set(path, current);
     return current.document;
@@ -363,6 +380,16 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         Number(((await body()) as { bytesPerSecond?: number }).bytesPerSecond) || 0,
       );
       return reply(200, { bytesPerSecond });
+    }
+    if (path === '/__admin/republish' && request.method === 'POST') {
+      if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) {
+        return reply(415, { message: 'a JSON body is expected' });
+      }
+      const { sizeBytes } = (await body()) as { sizeBytes?: unknown };
+      if (sizeBytes !== undefined && !(Number.isSafeInteger(sizeBytes) && Number(sizeBytes) > 0)) {
+        return reply(400, { message: 'sizeBytes must be a positive whole number' });
+      }
+      return reply(200, host.republish({ sizeBytes: sizeBytes as number | undefined }));
     }
     if (path === '/__admin/log' && request.method === 'GET') return reply(200, host.log());
     if (path === '/__admin/log' && request.method === 'DELETE') {
@@ -498,6 +525,15 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         ...change,
         minSupportedVersionCode: change.minSupportedVersionCode ?? 1,
       } as Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }),
+    republish: (change = {}) =>
+      publish(
+        {
+          ...current.document,
+          notes: [...current.document.notes],
+          sizeBytes: change.sizeBytes ?? current.bytes.length + 64 * 1024,
+        },
+        true,
+      ),
     setFaults: (next) => {
       faults = [...next];
     },

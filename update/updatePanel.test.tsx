@@ -15,6 +15,7 @@ function stateOf(change: Partial<AppUpdateState> = {}): AppUpdateState {
     downloaded: 0,
     error: '',
     working: false,
+    notice: '',
     current: { versionName: '0.1.2', versionCode: 1000002 },
     release,
     available: true,
