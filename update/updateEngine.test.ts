@@ -216,6 +216,20 @@ describe('download', () => {
     await running.done;
   });
 
+  test('a failed download that stored nothing resumes with the release the manifest names now', async () => {
+    await startEngine();
+    const running = await startDownload();
+    rig.fake.failDownload('NETWORK');
+    await running.done;
+    expect(snapshot()).toMatchObject({ phase: 'paused', downloaded: 0 });
+    rig.host.document = releaseDocument({ sha256: 'cd'.repeat(32) });
+    const resumed = await startDownload();
+    expect(rig.fake.downloads[1]).toMatchObject({ sha256: 'cd'.repeat(32) });
+    expect(snapshot().pinned).toBe(rig.fake.downloads[1]);
+    rig.fake.finishDownload('ready');
+    await resumed.done;
+  });
+
   test('a pause ends the download "paused" with its bytes and no message', async () => {
     await startEngine();
     const running = await startDownload();

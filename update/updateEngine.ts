@@ -113,7 +113,8 @@ export function createUpdateEngine(deps: {
       poll = setInterval(() => {
         apkUpdate.progress().then(
           (bytes) => {
-            if (phaseEpoch === epoch && state.phase === 'downloading') set({ downloaded: bytes });
+            // The epoch moves with every phase change: an unchanged one means still downloading.
+            if (phaseEpoch === epoch) set({ downloaded: bytes });
           },
           () => undefined,
         );
