@@ -293,6 +293,26 @@ describe('the phase table', () => {
     expect(app.fake.calls).toContain('settings');
   });
 
+  test.each([
+    [30, true],
+    [35, false],
+  ])(
+    'on API level %s the panel warns that granting installs closes the app: %s',
+    async (androidApiLevel, warns) => {
+      await withUpdate({}, { platform: { androidApiLevel, handsToBrowser: false } });
+      await waitFor(() => expect(overlay()).not.toBeNull());
+      await downloadReady();
+      app.fake.installAllowed = false;
+      await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
+      await waitFor(() => expect(screen.getByText('允许安装应用更新')).toBeTruthy());
+      const warning = () => screen.queryByText('授权后系统会关闭应用，请重新打开应用完成安装。');
+      expect(warning() !== null).toBe(warns);
+      await fireEvent.press(screen.getByRole('button', { name: '前往设置' }));
+      await waitFor(() => expect(app.fake.calls).toContain('settings'));
+      expect(warning() !== null).toBe(warns);
+    },
+  );
+
   test.each<[string, boolean | 'fails', object]>([
     ['allowed', true, { phase: 'ready', error: '' }],
     ['still refused', false, { phase: 'permission' }],
