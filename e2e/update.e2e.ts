@@ -44,6 +44,29 @@ async function open(path = '/'): Promise<void> {
   await page.goto(`${app.web.url}${path}`);
 }
 
+const INTEGRITY = '安装包校验未通过，请重新下载。';
+const HANDED_TO_BROWSER = '安装包已交给浏览器下载。';
+const CLOSES_ON_GRANT = '授权后系统会关闭应用，请重新打开应用完成安装。';
+
+/** Megabytes as the panel writes them: one decimal. */
+const megabytes = (bytes: number) => (Math.round((bytes / 1048576) * 10) / 10).toFixed(1);
+
+/** Presses "立即安装" and checks the file the browser receives and the line beneath the buttons. */
+async function installAndCheck(sha256: string): Promise<void> {
+  const [download] = await Promise.all([page.waitForEvent('download'), button('立即安装').click()]);
+  assert.equal(download.suggestedFilename(), 'velkaro-0.1.3.apk');
+  const bytes = await readFile((await download.path())!);
+  assert.equal(createHash('sha256').update(bytes).digest('hex'), sha256);
+  await inOverlay(HANDED_TO_BROWSER).waitFor();
+  // Beneath the buttons: below the last one.
+  const notice = (await inOverlay(HANDED_TO_BROWSER).boundingBox())!;
+  const last = (await button('稍后安装').boundingBox())!;
+  assert.ok(
+    notice.y >= last.y + last.height,
+    `notice at ${notice.y}, last button ends ${last.y + last.height}`,
+  );
+}
+
 async function percentShown(): Promise<number> {
   const text = await overlay()
     .getByText(/^\d+%$/)
@@ -128,24 +151,63 @@ describe('in-app update', () => {
     assert.equal(resumed[1]!.status, 206);
     await inOverlay('6.0 MB · 下载完成').waitFor();
     await screenshot(page, 'update-ready');
-    // In a browser the verified package is handed over as a file download.
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      button('立即安装').click(),
-    ]);
-    assert.equal(download.suggestedFilename(), 'velkaro-0.1.3.apk');
-    const bytes = await readFile((await download.path())!);
-    assert.equal(createHash('sha256').update(bytes).digest('hex'), host.release().sha256);
+    assert.equal(await inOverlay(HANDED_TO_BROWSER).count(), 0);
+    // In a browser the verified package is handed over as a file download, and the panel says so.
+    await installAndCheck(host.release().sha256);
+    await screenshot(page, 'update-handed-over');
+    // Android 11's warning about granting installs has no place in a browser.
+    assert.equal(await page.getByText(CLOSES_ON_GRANT).count(), 0);
     app.assertLoopbackOnly();
   });
 
-  test('a wrong digest ends in the integrity message', async () => {
+  test('a wrong digest ends idle with the integrity message, and the next download can succeed', async () => {
     host.setFaults([{ kind: 'wrong-digest' }]);
     await open('/');
     await button('下载更新').click();
-    await inOverlay('安装包校验未通过，请重新下载。').waitFor();
-    await inOverlay('下载已暂停').waitFor();
+    await inOverlay(INTEGRITY).waitFor();
+    await inOverlay('发现新版本').waitFor();
+    assert.equal(await inOverlay('下载已暂停').count(), 0);
+    assert.equal(await button('继续下载 / 重试').count(), 0);
     await screenshot(page, 'update-integrity');
+    // The host corrects its manifest; the same button now fetches a package that verifies.
+    host.setFaults([]);
+    await button('下载更新').click();
+    await inOverlay('更新已准备就绪').waitFor();
+    assert.equal(await inOverlay(INTEGRITY).count(), 0);
+  });
+
+  test('a package replaced while the download is paused: the message, then "下载更新" fetches the new one', async () => {
+    host.setBytesPerSecond(1.5 * 1048576);
+    await open('/');
+    await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+    await button('下载更新').click();
+    await waitUntil(async () => (await percentShown()) >= 5, 15_000);
+    await button('暂停下载').click();
+    await inOverlay('下载已暂停').waitFor();
+    const before = host.release();
+    const replaced = host.republish();
+    assert.equal(replaced.apkUrl, before.apkUrl);
+    const manifestsBefore = manifestRequests();
+    host.setBytesPerSecond(0);
+    await button('继续下载 / 重试').click();
+    await inOverlay(INTEGRITY).waitFor();
+    await inOverlay('发现新版本').waitFor();
+    assert.equal(await inOverlay('下载已暂停').count(), 0);
+    assert.equal(await button('取消下载').count(), 0);
+    // The manifest is read again, so the panel names the new package's size.
+    await inOverlay(`安装包 ${megabytes(replaced.sizeBytes)} MB`).waitFor();
+    assert.ok(manifestRequests() > manifestsBefore);
+    await button('下载更新').click();
+    await inOverlay('更新已准备就绪').waitFor();
+    await inOverlay(`${megabytes(replaced.sizeBytes)} MB · 下载完成`).waitFor();
+    const packages = host.log().filter((entry) => entry.path === new URL(replaced.apkUrl).pathname);
+    const last = packages.at(-1)!;
+    assert.equal(last.range, undefined);
+    assert.equal(last.status, 200);
+    assert.equal(last.bytes, replaced.sizeBytes);
+    await installAndCheck(replaced.sha256);
+    assert.equal(await page.evaluate(() => 'notReloaded' in window), true);
+    app.assertLoopbackOnly();
   });
 
   for (const path of ['/settings/update', '/agent/voice']) {

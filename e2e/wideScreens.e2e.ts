@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { DownloadHost } from '../publisher/downloadHost';
+import type { DownloadHost } from '../services/downloadHost/downloadHost';
 import { type AppHarness, screenshot, startApp } from './harness';
 import { cards } from './homePage';
 

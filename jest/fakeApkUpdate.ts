@@ -23,6 +23,11 @@ export type FakeApkUpdate = {
   installAllowed: boolean;
   downloads: ApkPackageRelease[];
   installs: ApkPackageRelease[];
+  /**
+   * A complete, verified package kept in the module's storage, as one from an earlier run of the
+   * app: a download of that release ends "ready" at once, without a transfer.
+   */
+  keepVerified: (release: ApkPackageRelease) => void;
   /** The next call of the operation rejects with this code. */
   failNext: (operation: Operation, code?: string) => void;
   /** Whether a download promise is still open. */
@@ -41,6 +46,7 @@ export function createFakeApkUpdate(
   const failures = new Map<Operation, (string | undefined)[]>();
   let pending: { resolve: (outcome: DownloadOutcome) => void; reject: (e: Error) => void } | null =
     null;
+  let verified: ApkPackageRelease | null = null;
 
   const fake: FakeApkUpdate = {
     calls: [],
@@ -51,6 +57,10 @@ export function createFakeApkUpdate(
     installs: [],
     failNext: (operation, code) => {
       failures.set(operation, [...(failures.get(operation) ?? []), code]);
+    },
+    keepVerified: (release) => {
+      verified = release;
+      fake.bytes = release.sizeBytes;
     },
     downloading: () => pending !== null,
     finishDownload: (outcome = 'ready') => {
@@ -81,6 +91,9 @@ export function createFakeApkUpdate(
     download: async (release) => {
       await enter('download');
       fake.downloads.push(release);
+      if (verified?.sha256 === release.sha256 && verified.sizeBytes === release.sizeBytes) {
+        return 'ready';
+      }
       return new Promise<DownloadOutcome>((resolve, reject) => {
         pending = { resolve, reject };
       });
@@ -97,6 +110,7 @@ export function createFakeApkUpdate(
       await enter('cancel');
       fake.failDownload('CANCELLED');
       fake.bytes = 0;
+      verified = null;
     },
     canInstall: async () => {
       await enter('canInstall');

@@ -4,6 +4,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { type ComponentType, useEffect } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
+import type { ApkUpdatePlatform } from '../modules/apk-update';
 import { queryClient } from '../state/queryClient';
 import { type AppUpdateState, useAppUpdate } from '../update/appUpdateContext';
 import { UpdateProvider } from '../update/updateProvider';
@@ -47,6 +48,8 @@ export async function renderUpdateApp(
     /** Anything else the manifest server must do before the app starts. */
     before?: (host: ManifestServer) => void;
     fake?: FakeApkUpdate;
+    /** The platform beneath the module; by default a phone on a recent Android. */
+    platform?: ApkUpdatePlatform;
   } = {},
 ): Promise<UpdateApp> {
   const host = await startManifestServer();
@@ -66,7 +69,12 @@ export async function renderUpdateApp(
   function Layout() {
     return (
       <QueryClientProvider client={client}>
-        <UpdateProvider apkUpdate={apkUpdate} manifestUrl={manifestUrl} fetch={host.fetch}>
+        <UpdateProvider
+          apkUpdate={apkUpdate}
+          manifestUrl={manifestUrl}
+          fetch={host.fetch}
+          platform={options.platform ?? { androidApiLevel: 35, handsToBrowser: false }}
+        >
           <Stack screenOptions={{ headerShown: false }} />
           <StateReader />
         </UpdateProvider>

@@ -9,6 +9,8 @@ export type AppUpdateState = Readonly<{
   downloaded: number;
   error: string;
   working: boolean;
+  /** A line beneath the panel's buttons; "" for none. */
+  notice: string;
   current: Readonly<{ versionName: string; versionCode: number }>;
   release: AndroidRelease | null;
   available: boolean;

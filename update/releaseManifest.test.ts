@@ -2,11 +2,13 @@ import { parseAndroidRelease, secureUpdateUrl, updatePolicy } from './releaseMan
 
 const DIGEST = 'ab'.repeat(32);
 
+// The oldest supported version is below every refused value, so that only the rule under test
+// can refuse a document.
 const valid = {
   schemaVersion: 1,
   versionName: '1.4.0',
   versionCode: 1000010,
-  minSupportedVersionCode: 1000001,
+  minSupportedVersionCode: 1,
   sizeBytes: 48 * 1048576,
   sha256: DIGEST,
   notes: ['比赛提醒更及时', '修复已知问题'],
@@ -49,6 +51,9 @@ describe('parseAndroidRelease', () => {
     ['no notes', { notes: [] }, { notes: [] }],
     ['a hyphen suffix with dots', { versionName: '1.2.3-rc.1' }, { versionName: '1.2.3-rc.1' }],
     ['a leading zero', { versionName: '01.2.3' }, { versionName: '01.2.3' }],
+    ['a two-digit minor part', { versionName: '1.10.0' }, { versionName: '1.10.0' }],
+    ['a two-digit patch part', { versionName: '1.4.12' }, { versionName: '1.4.12' }],
+    ['a version code as small as the oldest supported', { versionCode: 1 }, { versionCode: 1 }],
     [
       'a query string, kept',
       { apkUrl: 'https://download.velkaro.app/a.apk?sig=1&t=2' },
@@ -78,8 +83,11 @@ describe('parseAndroidRelease', () => {
     ['versionCode above its bound', { ...valid, versionCode: 2100000001 }],
     ['a fractional versionCode', { ...valid, versionCode: 12.5 }],
     ['a numeric string versionCode', { ...valid, versionCode: '12' }],
+    ['the version code as text', { ...valid, versionCode: '1000010' }],
     ['a boolean versionCode', { ...valid, versionCode: true }],
     ['minSupportedVersionCode 0', { ...valid, minSupportedVersionCode: 0 }],
+    ['a fractional minSupportedVersionCode', { ...valid, minSupportedVersionCode: 1.5 }],
+    ['minSupportedVersionCode as text', { ...valid, minSupportedVersionCode: '1' }],
     [
       'minSupportedVersionCode above versionCode',
       { ...valid, versionCode: 7, minSupportedVersionCode: 8 },
@@ -87,6 +95,8 @@ describe('parseAndroidRelease', () => {
     ['sizeBytes 0', { ...valid, sizeBytes: 0 }],
     ['sizeBytes above 2 GiB', { ...valid, sizeBytes: 2147483649 }],
     ['sizeBytes null', { ...valid, sizeBytes: null }],
+    ['a fractional sizeBytes', { ...valid, sizeBytes: 1024.5 }],
+    ['sizeBytes as text', { ...valid, sizeBytes: '1024' }],
     ['a digest of 63 digits', { ...valid, sha256: DIGEST.slice(1) }],
     ['a digest of 65 digits', { ...valid, sha256: `${DIGEST}a` }],
     ['a digest with a non-hex letter', { ...valid, sha256: `g${DIGEST.slice(1)}` }],

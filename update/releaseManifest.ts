@@ -24,8 +24,9 @@ function invalidRelease(): Error {
   return new Error('INVALID_RELEASE');
 }
 
+// Number.isSafeInteger is false for anything but a number.
 function isIntegerIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 }
 
 /** The one rule for every URL of the update flow: absolute HTTPS, no credentials, no fragment. */

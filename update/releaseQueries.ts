@@ -1,4 +1,7 @@
+import type { QueryObserverOptions } from '@tanstack/react-query';
+
 import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
+import type { ApkUpdateModule, InstalledVersion } from '../modules/apk-update';
 import { MANIFEST_REQUEST_INIT } from './manifestRequest';
 import { type AndroidRelease, parseAndroidRelease, secureUpdateUrl } from './releaseManifest';
 
@@ -60,4 +63,31 @@ export async function fetchRelease(
     clearTimeout(timer);
     signal?.removeEventListener('abort', abort);
   }
+}
+
+/** The installed version: read once per run, unless a check reads it again. */
+export function installedVersionQuery(
+  apkUpdate: ApkUpdateModule | null,
+): QueryObserverOptions<InstalledVersion> {
+  return {
+    queryKey: INSTALLED_VERSION_KEY,
+    queryFn: () => apkUpdate!.installed(),
+    enabled: apkUpdate !== null,
+    staleTime: Infinity,
+  };
+}
+
+/** The release manifest: one retry, and no re-read when the app comes back to the foreground. */
+export function releaseQuery(
+  manifestUrl: string,
+  request?: typeof fetch,
+): QueryObserverOptions<AndroidRelease> {
+  return {
+    queryKey: releaseQueryKey(manifestUrl),
+    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl, fetch: request }),
+    enabled: manifestUrl !== '',
+    staleTime: RELEASE_STALE_TIME_MS,
+    retry: 1,
+    refetchOnWindowFocus: false,
+  };
 }

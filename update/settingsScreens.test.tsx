@@ -82,12 +82,13 @@ describe('AboutScreen', () => {
     await open('/settings/about');
     await press('下载更新');
     await waitFor(() => expect(app.latest().phase).toBe('downloading'));
+    const hits = app.host.hits();
     await press('稍后再说');
     await press(/^检查更新/);
     expect(pathname()).toBe('/settings/update');
     expect(screen.getByText('正在下载更新')).toBeTruthy();
     expect(app.fake.downloads).toHaveLength(1);
-    expect(app.host.hits()).toBe(1);
+    expect(app.host.hits()).toBe(hits);
     await act(async () => app.fake.finishDownload('paused'));
   });
 

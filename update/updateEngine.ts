@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { AppStateStatus } from 'react-native';
 
-import type { ApkUpdateModule, InstalledVersion } from '../modules/apk-update';
+import type { ApkUpdateModule, ApkUpdatePlatform, InstalledVersion } from '../modules/apk-update';
 import { type AndroidRelease, updatePolicy } from './releaseManifest';
 import { INSTALLED_VERSION_KEY, releaseQueryKey } from './releaseQueries';
 
@@ -13,6 +13,8 @@ export type UpdateEngineState = Readonly<{
   downloaded: number;
   error: string;
   working: boolean;
+  /** A line the panel shows beneath its buttons; "" for none. */
+  notice: string;
   pinned: AndroidRelease | null;
   dismissedVersionCode: number | null;
 }>;
@@ -44,19 +46,30 @@ export const UPDATE_MESSAGES = Object.freeze({
   permissionUnknown: '暂时无法读取安装权限，请重试。',
 });
 
+export const UPDATE_NOTICES = Object.freeze({
+  // Android 11 force-stops an app that is granted "install unknown apps".
+  closesOnGrant: '授权后系统会关闭应用，请重新打开应用完成安装。',
+  handedToBrowser: '安装包已交给浏览器下载。',
+});
+
+const codeOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+
 function messageFor(error: unknown): string {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code = codeOf(error);
   if (code === 'SPACE') return UPDATE_MESSAGES.space;
   if (code === 'INTEGRITY') return UPDATE_MESSAGES.integrity;
   return UPDATE_MESSAGES.general;
 }
+
+const ANDROID_11 = 30;
 
 const INITIAL: UpdateEngineState = Object.freeze({
   phase: 'idle',
   downloaded: 0,
   error: '',
   working: false,
+  notice: '',
   pinned: null,
   dismissedVersionCode: null,
 });
@@ -70,8 +83,10 @@ export function createUpdateEngine(deps: {
   apkUpdate: ApkUpdateModule | null;
   manifestUrl: string;
   queryClient: QueryClient;
+  platform?: ApkUpdatePlatform;
 }): UpdateEngine {
   const { apkUpdate, manifestUrl, queryClient } = deps;
+  const platform = deps.platform ?? { androidApiLevel: null, handsToBrowser: false };
   const listeners = new Set<() => void>();
   let state = INITIAL;
   let busy = false;
@@ -84,6 +99,10 @@ export function createUpdateEngine(deps: {
     if (disposed) return;
     if (change.phase !== undefined && change.phase !== state.phase) phaseEpoch += 1;
     state = Object.freeze({ ...state, ...change });
+    // Said for as long as the permission is asked for, before the settings page is opened.
+    if (state.phase === 'permission' && platform.androidApiLevel === ANDROID_11) {
+      state = Object.freeze({ ...state, notice: UPDATE_NOTICES.closesOnGrant });
+    }
     syncPolling();
     listeners.forEach((listener) => listener());
   };
@@ -94,7 +113,8 @@ export function createUpdateEngine(deps: {
       poll = setInterval(() => {
         apkUpdate.progress().then(
           (bytes) => {
-            if (phaseEpoch === epoch && state.phase === 'downloading') set({ downloaded: bytes });
+            // The epoch moves with every phase change: an unchanged one means still downloading.
+            if (phaseEpoch === epoch) set({ downloaded: bytes });
           },
           () => undefined,
         );
@@ -110,13 +130,30 @@ export function createUpdateEngine(deps: {
   const installedVersion = () =>
     queryClient.getQueryData<InstalledVersion>(INSTALLED_VERSION_KEY) ?? null;
 
+  /** The manifest read again; a failure keeps the release read before. */
+  const refetchRelease = () =>
+    manifestUrl === ''
+      ? Promise.resolve()
+      : queryClient.refetchQueries({ queryKey: releaseQueryKey(manifestUrl), exact: true });
+
+  /**
+   * A package that fails its digest may have been replaced at its address: it is dropped with its
+   * pin, and the manifest is read again, so the next download fetches what the host now offers.
+   */
+  async function startOver(module: ApkUpdateModule): Promise<void> {
+    await module.cancel().catch(() => undefined);
+    set({ phase: 'idle', downloaded: 0, pinned: null });
+    void refetchRelease();
+  }
+
   async function run(operation: () => Promise<void>): Promise<void> {
     if (busy) return;
     busy = true;
-    set({ working: true, error: '' });
+    set({ working: true, error: '', notice: '' });
     try {
       await operation();
     } catch (error) {
+      if (codeOf(error) === 'INTEGRITY' && apkUpdate) await startOver(apkUpdate);
       set({ error: messageFor(error) });
     } finally {
       busy = false;
@@ -138,9 +175,12 @@ export function createUpdateEngine(deps: {
         set({ error: UPDATE_MESSAGES.noModule });
         return;
       }
+      // Nothing stored yet: the release is taken as the manifest names it now, not as it was read.
+      const fromZero = (await readProgress(apkUpdate)) === 0;
+      if (fromZero) await refetchRelease();
       const fetched = fetchedRelease();
       const installed = installedVersion();
-      const release = state.pinned ?? fetched;
+      const release = (fromZero ? fetched : null) ?? state.pinned ?? fetched;
       const available =
         fetched !== null &&
         installed !== null &&
@@ -167,6 +207,7 @@ export function createUpdateEngine(deps: {
         set({ phase: 'installing' });
         try {
           await apkUpdate.install(release);
+          if (platform.handsToBrowser) set({ notice: UPDATE_NOTICES.handedToBrowser });
         } finally {
           // The user may leave the installer without installing; a second press starts it again.
           set({ phase: 'ready' });

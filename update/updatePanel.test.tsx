@@ -15,6 +15,7 @@ function stateOf(change: Partial<AppUpdateState> = {}): AppUpdateState {
     downloaded: 0,
     error: '',
     working: false,
+    notice: '',
     current: { versionName: '0.1.2', versionCode: 1000002 },
     release,
     available: true,
@@ -68,6 +69,7 @@ beforeEach(() => onClose.mockReset());
 describe('UpdatePanel', () => {
   test('an offered release: its notes, size and the download button', async () => {
     const state = await renderPanel();
+    expect(text('‹ 返回')).toBeTruthy();
     expect(text('版本更新')).toBeTruthy();
     expect(text('↑')).toBeTruthy();
     expect(text('发现新版本')).toBeTruthy();
@@ -193,6 +195,22 @@ describe('UpdatePanel', () => {
     ]);
     await fireEvent.press(screen.getByRole('button', { name: '前往设置' }));
     expect(state.settings).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, Partial<AppUpdateState>]>([
+    ['after the browser took the package', { phase: 'ready', notice: '安装包已交给浏览器下载。' }],
+    [
+      'before the settings page on Android 11',
+      { phase: 'permission', notice: '授权后系统会关闭应用，请重新打开应用完成安装。' },
+    ],
+  ])('the notice %s is shown and announced politely', async (_name, change) => {
+    await renderPanel(change);
+    expect(text(change.notice!)).toHaveProp('aria-live', 'polite');
+  });
+
+  test('no notice, no line', async () => {
+    await renderPanel({ phase: 'ready' });
+    expect(screen.queryByText(/浏览器|关闭应用/)).toBeNull();
   });
 
   test('a required update in "permission": exit instead of back, and both exit', async () => {

@@ -63,6 +63,7 @@ export const styles = StyleSheet.create({
   track: { height: 12, borderRadius: 6, backgroundColor: color.canvasDeep, overflow: 'hidden' },
   fill: { height: 12, borderRadius: 6, backgroundColor: color.brand },
   error: { color: color.danger, fontSize: 14, lineHeight: 21 },
+  notice: { color: color.mutedStrong, fontSize: 14, lineHeight: 21, textAlign: 'center' },
 });
 
 export function UpdateButton({
@@ -301,6 +302,11 @@ export function UpdatePanel({ onClose }: { onClose: () => void }) {
         />
       ) : null}
       <UpdateButton label={lastLabel} onPress={required ? exitApp : onClose} secondary />
+      {update.notice !== '' ? (
+        <Text style={styles.notice} aria-live="polite">
+          {update.notice}
+        </Text>
+      ) : null}
     </UpdatePage>
   );
 }

@@ -7,7 +7,7 @@ import { APP_RELEASE } from '../config/release';
 import { releaseDocument } from '../jest/manifestServer';
 import { overlay, renderUpdateApp, type UpdateApp } from '../jest/updateApp';
 import { useAppUpdate } from './appUpdateContext';
-import { PROGRESS_POLL_MS, UPDATE_MESSAGES } from './updateEngine';
+import { PROGRESS_POLL_MS } from './updateEngine';
 
 let app: UpdateApp;
 
@@ -32,12 +32,19 @@ type Running = { done: Promise<void> };
 // The router's test renderer runs on fake timers; waiting for the network needs a real one.
 const realDelay = (ms: number) => new Promise<void>((resolve) => realTimeout(resolve, ms));
 
-/** Starts an operation inside act and hands back its promise, still open (boxed, not awaited). */
+/**
+ * Starts an operation inside act and hands back its promise, still open (boxed, not awaited),
+ * once it has reached the module: a download from nothing reads the manifest first.
+ */
 async function start(operation: () => Promise<void>): Promise<Running> {
+  let finished = false;
   const running: Running = { done: Promise.resolve() };
   await act(async () => {
-    running.done = operation();
+    running.done = operation().finally(() => {
+      finished = true;
+    });
   });
+  await waitFor(() => expect(finished || app.fake.downloading()).toBe(true));
   return running;
 }
 
@@ -86,7 +93,7 @@ describe('update state', () => {
       checkError: true,
     });
     await act(() => app.latest().download());
-    expect(app.latest().error).toBe(UPDATE_MESSAGES.noModule);
+    expect(app.latest().error).toBe('请安装支持应用更新的新安装包。');
   });
 
   test('without a manifest address the release is never fetched and check says so', async () => {
@@ -94,7 +101,7 @@ describe('update state', () => {
     await waitFor(() => expect(app.latest().current.versionCode).toBe(1000002));
     expect(app.latest().configured).toBe(false);
     await act(async () => app.latest().check());
-    expect(app.latest().error).toBe(UPDATE_MESSAGES.notConfigured);
+    expect(app.latest().error).toBe('暂时无法检查更新，请稍后再试。');
     expect(app.host.hits()).toBe(0);
   });
 
@@ -147,10 +154,9 @@ describe('the phase table', () => {
   });
 
   test.each([
-    ['SPACE', UPDATE_MESSAGES.space],
-    ['INTEGRITY', UPDATE_MESSAGES.integrity],
-    ['NETWORK', UPDATE_MESSAGES.general],
-    [undefined, UPDATE_MESSAGES.general],
+    ['SPACE', '存储空间不足，请清理空间后重试。'],
+    ['NETWORK', '操作未完成，请检查网络或系统设置后重试。'],
+    [undefined, '操作未完成，请检查网络或系统设置后重试。'],
   ])('a download failing with %s ends paused with its message', async (code, message) => {
     await withUpdate();
     const running = await start(() => app.latest().download());
@@ -169,7 +175,7 @@ describe('the phase table', () => {
     expect(app.latest()).toMatchObject({
       phase: 'paused',
       downloaded: 0,
-      error: UPDATE_MESSAGES.general,
+      error: '操作未完成，请检查网络或系统设置后重试。',
     });
   });
 
@@ -204,7 +210,7 @@ describe('the phase table', () => {
     expect(app.latest()).toMatchObject({
       phase: 'ready',
       downloaded: 700,
-      error: UPDATE_MESSAGES.general,
+      error: '操作未完成，请检查网络或系统设置后重试。',
     });
   });
 
@@ -221,18 +227,23 @@ describe('the phase table', () => {
   test('installing → a failed install returns to ready with its message', async () => {
     await withUpdate();
     await downloadReady();
-    app.fake.failNext('install', 'INTEGRITY');
+    app.fake.failNext('install', 'SPACE');
     await act(() => app.latest().install());
-    expect(app.latest()).toMatchObject({ phase: 'ready', error: UPDATE_MESSAGES.integrity });
+    expect(app.latest()).toMatchObject({
+      phase: 'ready',
+      error: '存储空间不足，请清理空间后重试。',
+    });
   });
 
-  test('a failed integrity check at install, then "清除安装包，重新下载" starts over', async () => {
+  test('a failed install, then "清除安装包，重新下载" starts over', async () => {
     await withUpdate();
     await waitFor(() => expect(overlay()).not.toBeNull());
     await downloadReady();
-    app.fake.failNext('install', 'INTEGRITY');
+    app.fake.failNext('install', 'NO_PACKAGE');
     await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
-    await waitFor(() => expect(screen.getByText(UPDATE_MESSAGES.integrity)).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText('操作未完成，请检查网络或系统设置后重试。')).toBeTruthy(),
+    );
     await fireEvent.press(screen.getByRole('button', { name: '清除安装包，重新下载' }));
     await waitFor(() => expect(app.latest().phase).toBe('idle'));
     expect(app.fake.calls).toContain('cancel');
@@ -241,6 +252,35 @@ describe('the phase table', () => {
     await waitFor(() => expect(app.fake.downloads).toHaveLength(2));
     await act(async () => app.fake.finishDownload('ready'));
   });
+
+  test.each(['download', 'install'] as const)(
+    'a package failing its digest at %s: the idle panel with the message, and "下载更新" takes the release the manifest now names',
+    async (stage) => {
+      await withUpdate();
+      await waitFor(() => expect(overlay()).not.toBeNull());
+      if (stage === 'install') await downloadReady();
+      app.host.document = releaseDocument({ sha256: 'cd'.repeat(32), sizeBytes: 50 * 1048576 });
+      if (stage === 'download') {
+        const running = await start(() => app.latest().download());
+        await settle(() => app.fake.failDownload('INTEGRITY'), running);
+      } else {
+        app.fake.failNext('install', 'INTEGRITY');
+        await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
+      }
+      await waitFor(() => expect(screen.getByText('安装包校验未通过，请重新下载。')).toBeTruthy());
+      expect(screen.getByText('发现新版本')).toBeTruthy();
+      expect(screen.queryByText('下载已暂停')).toBeNull();
+      for (const gone of ['继续下载 / 重试', '取消下载', '立即安装', '清除安装包，重新下载']) {
+        expect(screen.queryByRole('button', { name: gone })).toBeNull();
+      }
+      await waitFor(() => expect(app.latest().release?.sha256).toBe('cd'.repeat(32)));
+      await fireEvent.press(screen.getByRole('button', { name: '下载更新' }));
+      await waitFor(() => expect(app.fake.downloads.at(-1)?.sha256).toBe('cd'.repeat(32)));
+      expect(screen.getByText('正在下载更新')).toBeTruthy();
+      expect(screen.getByText('0.0 MB / 50.0 MB')).toBeTruthy();
+      await act(async () => app.fake.finishDownload('ready'));
+    },
+  );
 
   test('ready → install while not allowed asks for the permission; settings opens the page', async () => {
     await withUpdate();
@@ -253,10 +293,30 @@ describe('the phase table', () => {
     expect(app.fake.calls).toContain('settings');
   });
 
+  test.each([
+    [30, true],
+    [35, false],
+  ])(
+    'on API level %s the panel warns that granting installs closes the app: %s',
+    async (androidApiLevel, warns) => {
+      await withUpdate({}, { platform: { androidApiLevel, handsToBrowser: false } });
+      await waitFor(() => expect(overlay()).not.toBeNull());
+      await downloadReady();
+      app.fake.installAllowed = false;
+      await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
+      await waitFor(() => expect(screen.getByText('允许安装应用更新')).toBeTruthy());
+      const warning = () => screen.queryByText('授权后系统会关闭应用，请重新打开应用完成安装。');
+      expect(warning() !== null).toBe(warns);
+      await fireEvent.press(screen.getByRole('button', { name: '前往设置' }));
+      await waitFor(() => expect(app.fake.calls).toContain('settings'));
+      expect(warning() !== null).toBe(warns);
+    },
+  );
+
   test.each<[string, boolean | 'fails', object]>([
     ['allowed', true, { phase: 'ready', error: '' }],
     ['still refused', false, { phase: 'permission' }],
-    ['unreadable', 'fails', { phase: 'permission', error: UPDATE_MESSAGES.permissionUnknown }],
+    ['unreadable', 'fails', { phase: 'permission', error: '暂时无法读取安装权限，请重试。' }],
   ])('back from settings with installs %s', async (_name, answer, expected) => {
     await withUpdate();
     await downloadReady();
@@ -316,11 +376,13 @@ describe('guards', () => {
   test('check does nothing while downloading or ready', async () => {
     await withUpdate();
     const running = await start(() => app.latest().download());
+    // The download from nothing read the manifest once more; check adds nothing.
+    expect(app.host.hits()).toBe(2);
     await act(async () => app.latest().check());
     await settle(() => app.fake.finishDownload('ready'), running);
     await act(async () => app.latest().check());
     await act(() => realDelay(50));
-    expect(app.host.hits()).toBe(1);
+    expect(app.host.hits()).toBe(2);
     expect(app.fake.calls.filter((call) => call === 'installed')).toHaveLength(1);
   });
 
@@ -331,7 +393,7 @@ describe('guards', () => {
     await act(async () => app.latest().pause());
     expect(app.latest()).toMatchObject({
       phase: 'downloading',
-      error: UPDATE_MESSAGES.pauseFailed,
+      error: '暂停未完成，请重试。',
     });
     await settle(() => app.fake.finishDownload('ready'), running);
   });
@@ -356,8 +418,11 @@ describe('lifecycle', () => {
 
   test(`progress is polled every ${PROGRESS_POLL_MS} ms while downloading, and only then`, async () => {
     await withUpdate();
+    // Resuming stored bytes: no manifest read first, so the transfer opens at once.
+    app.fake.bytes = 1024;
     const running = await start(() => app.latest().download());
-    const polls = () => app.fake.calls.filter((call) => call === 'progress').length;
+    const before = app.fake.calls.filter((call) => call === 'progress').length;
+    const polls = () => app.fake.calls.filter((call) => call === 'progress').length - before;
     app.fake.bytes = 4096;
     await act(async () => jest.advanceTimersByTime(PROGRESS_POLL_MS - 1));
     expect(polls()).toBe(0);

@@ -5,18 +5,19 @@ import { AppState, Modal, StyleSheet, View } from 'react-native';
 
 import { APP_RELEASE } from '../config/release';
 import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
-import { ApkUpdate, type ApkUpdateModule, type InstalledVersion } from '../modules/apk-update';
+import {
+  APK_UPDATE_PLATFORM,
+  ApkUpdate,
+  type ApkUpdateModule,
+  type ApkUpdatePlatform,
+  type InstalledVersion,
+} from '../modules/apk-update';
 import { OutOfReachWhile } from '../ui/outOfReach';
 import { nativeTokens } from '../ui/tokens';
 import { type AppUpdateState, UpdateContext } from './appUpdateContext';
 import { exitApp } from './exitApp';
 import { type AndroidRelease, updatePolicy } from './releaseManifest';
-import {
-  fetchRelease,
-  INSTALLED_VERSION_KEY,
-  RELEASE_STALE_TIME_MS,
-  releaseQueryKey,
-} from './releaseQueries';
+import { installedVersionQuery, releaseQuery } from './releaseQueries';
 import { createUpdateEngine } from './updateEngine';
 import { UPDATE_TITLE_ID, UpdatePanel } from './updatePanel';
 
@@ -37,14 +38,18 @@ export function UpdateProvider({
   apkUpdate = ApkUpdate,
   manifestUrl = UPDATE_MANIFEST_URL,
   fetch: request,
+  platform = APK_UPDATE_PLATFORM,
 }: {
   children: ReactNode;
   apkUpdate?: ApkUpdateModule | null;
   manifestUrl?: string;
   fetch?: typeof fetch;
+  platform?: ApkUpdatePlatform;
 }) {
   const queryClient = useQueryClient();
-  const [engine] = useState(() => createUpdateEngine({ apkUpdate, manifestUrl, queryClient }));
+  const [engine] = useState(() =>
+    createUpdateEngine({ apkUpdate, manifestUrl, queryClient, platform }),
+  );
   useEffect(() => () => engine.dispose(), [engine]);
   useEffect(() => {
     const subscription = AppState.addEventListener('change', engine.handleAppStateChange);
@@ -52,20 +57,8 @@ export function UpdateProvider({
   }, [engine]);
   const engineState = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
 
-  const installed = useQuery<InstalledVersion>({
-    queryKey: INSTALLED_VERSION_KEY,
-    queryFn: () => apkUpdate!.installed(),
-    enabled: apkUpdate !== null,
-    staleTime: Infinity,
-  });
-  const fetched = useQuery<AndroidRelease>({
-    queryKey: releaseQueryKey(manifestUrl),
-    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl, fetch: request }),
-    enabled: manifestUrl !== '',
-    staleTime: RELEASE_STALE_TIME_MS,
-    retry: 1,
-    refetchOnWindowFocus: false,
-  });
+  const installed = useQuery<InstalledVersion>(installedVersionQuery(apkUpdate));
+  const fetched = useQuery<AndroidRelease>(releaseQuery(manifestUrl, request));
 
   const state = useMemo<AppUpdateState>(() => {
     const policy =
@@ -77,6 +70,7 @@ export function UpdateProvider({
       downloaded: engineState.downloaded,
       error: engineState.error,
       working: engineState.working,
+      notice: engineState.notice,
       current: installed.data
         ? { versionName: installed.data.versionName, versionCode: installed.data.versionCode }
         : FALLBACK_VERSION,

@@ -43,3 +43,12 @@ export type ApkUpdateModule = Readonly<{
   install(release: ApkPackageRelease): Promise<void>;
   settings(): Promise<void>;
 }>;
+
+/**
+ * What the platform beneath the module means for the update flow: the Android API level (null
+ * in a browser), and whether an installation only hands the package to the browser as a file.
+ */
+export type ApkUpdatePlatform = Readonly<{
+  androidApiLevel: number | null;
+  handsToBrowser: boolean;
+}>;

@@ -149,6 +149,65 @@ describe('download host', () => {
     assert.equal((await manifest()).minSupportedVersionCode, release.versionCode + 1);
   });
 
+  describe('republishing the package', () => {
+    const served = async () => {
+      const offered = parseAndroidRelease(await manifest());
+      const answer = await get(offered.apkUrl);
+      return {
+        offered,
+        etag: String(answer.headers.etag),
+        lastModified: String(answer.headers['last-modified']),
+        digest: createHash('sha256').update(answer.body).digest('hex'),
+        length: answer.body.length,
+      };
+    };
+
+    for (const [name, republish, size] of [
+      ['by the host method', () => host.republish(), undefined],
+      ['by the admin path', () => admin('/__admin/republish', {}, { method: 'POST' }), undefined],
+      [
+        'by the admin path with a size',
+        () => admin('/__admin/republish', { sizeBytes: 700_000 }, { method: 'POST' }),
+        700_000,
+      ],
+    ] as const) {
+      test(`${name}: new bytes at the same address, with a new size, digest and validator`, async () => {
+        const before = await served();
+        await republish();
+        const after = await served();
+        assert.equal(after.offered.apkUrl, before.offered.apkUrl);
+        assert.notEqual(after.offered.sizeBytes, before.offered.sizeBytes);
+        if (size !== undefined) assert.equal(after.offered.sizeBytes, size);
+        assert.notEqual(after.offered.sha256, before.offered.sha256);
+        assert.equal(after.digest, after.offered.sha256);
+        assert.equal(after.length, after.offered.sizeBytes);
+        assert.notEqual(after.etag, before.etag);
+        assert.notEqual(after.lastModified, before.lastModified);
+        // A download resumed under the old validator gets the whole new file.
+        const resumed = await get(after.offered.apkUrl, {
+          range: 'bytes=100-',
+          'if-range': before.etag,
+        });
+        assert.equal(resumed.status, 200);
+        assert.equal(resumed.body.length, after.offered.sizeBytes);
+      });
+    }
+
+    for (const [name, body, type, status] of [
+      ['a body without the JSON type', {}, '', 415],
+      ['a size of 0', { sizeBytes: 0 }, 'application/json', 400],
+      ['a size as text', { sizeBytes: '700000' }, 'application/json', 400],
+    ] as const) {
+      test(`the admin path refuses ${name} and changes nothing`, async () => {
+        const before = await manifest();
+        const headers: Record<string, string> = type ? { 'content-type': type } : {};
+        const answer = await admin('/__admin/republish', body, { method: 'POST', headers });
+        assert.equal(answer.status, status);
+        assert.deepEqual(await manifest(), before);
+      });
+    }
+  });
+
   describe('byte ranges', () => {
     test('a range from an offset answers 206 with the rest of the file', async () => {
       const { apkUrl, sizeBytes } = host.release();

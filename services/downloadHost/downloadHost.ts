@@ -107,6 +107,11 @@ export type DownloadHost = {
   packageBytes: () => Buffer;
   setOffer: (offer: ReleaseOffer) => HostedRelease;
   setRelease: (change: ReleaseChange) => HostedRelease;
+  /**
+   * New bytes at the offered package's address (a new size unless one is given), with a new
+   * digest and validator in the manifest: a package replaced under a download in progress.
+   */
+  republish: (change?: { sizeBytes?: number }) => HostedRelease;
   setFaults: (faults: readonly DownloadHostFault[]) => void;
   setBytesPerSecond: (bytesPerSecond: number) => void;
   log: () => readonly HostLogEntry[];
@@ -176,6 +181,11 @@ export function parseThrottle(value: unknown): Parsed<{ bytesPerSecond: number }
   });
 }
 
+/** `{}` for the same size, or the package's new `sizeBytes`. */
+export function parseRepublish(value: unknown): Parsed<{ sizeBytes?: number }> {
+  return parseObject(value, { sizeBytes: { rule: integer(1, MAX_PACKAGE_BYTES) } });
+}
+
 /** Reuses the kept certificate while it is valid, else makes one for 127.0.0.1 and keeps it. */
 async function certificateIn(dir: string): Promise<{ key: string; cert: string; path: string }> {
   const keyPath = join(dir, 'key.pem');
@@ -214,9 +224,11 @@ async function certificateIn(dir: string): Promise<{ key: string; cert: string; 
 }
 
 /** Deterministic bytes per release, so that a digest stays the same across restarts. */
-function packageFor(versionCode: number, length: number): Buffer {
+function packageFor(versionCode: number, length: number, edition = 0): Buffer {
   const bytes = Buffer.alloc(length);
-  let block = createHash('sha256').update(`velkaro-${versionCode}`).digest();
+  let block = createHash('sha256')
+    .update(`velkaro-${versionCode}${edition ? `-${edition}` : ''}`)
+    .digest();
   for (let at = 0; at < length; at += block.length) {
     block.copy(bytes, at);
     block = createHash('sha256').update(block).digest();
@@ -290,11 +302,21 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
   type Hosted = { document: HostedRelease; bytes: Buffer; etag: string; lastModified: string };
   const packages = new Map<string, Hosted>();
   let current: Hosted;
+  let edition = 0;
 
-  const publish = (change: Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }) => {
+  const publish = (
+    change: Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number },
+    republished = false,
+  ) => {
     const length = change.sizeBytes ?? packageLength;
-    const bytes = packageFor(change.versionCode, length);
+    edition = republished ? edition + 1 : 0;
+    const bytes = packageFor(change.versionCode, length, edition);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
+    // Last-Modified counts whole seconds: a package replaced within one still gets a new one.
+    const modified = Math.max(
+      Date.now(),
+      republished ? Date.parse(current.lastModified) + 1000 : 0,
+    );
     const path = `${PACKAGE_PREFIX}velkaro-${change.versionName}-${change.versionCode}.apk`;
     current = {
       document: Object.freeze({
@@ -309,7 +331,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       }),
       bytes,
       etag: `"${sha256.slice(0, 16)}"`,
-      lastModified: new Date().toUTCString(),
+      lastModified: new Date(modified).toUTCString(),
     };
     packages.delete(path);
     packages.set(path, current);
@@ -440,6 +462,12 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         host.setBytesPerSecond(next.bytesPerSecond);
         return { bytesPerSecond };
       },
+    }),
+    adminRoute({
+      method: 'POST',
+      path: '/__admin/republish',
+      parse: parseRepublish,
+      run: (change: { sizeBytes?: number }) => host.republish(change),
     }),
     adminRoute({ method: 'GET', path: '/__admin/log', run: () => host.log() }),
     adminRoute({
@@ -583,6 +611,15 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
         ...change,
         minSupportedVersionCode: change.minSupportedVersionCode ?? 1,
       } as Required<Omit<ReleaseChange, 'sizeBytes'>> & { sizeBytes?: number }),
+    republish: (change = {}) =>
+      publish(
+        {
+          ...current.document,
+          notes: [...current.document.notes],
+          sizeBytes: change.sizeBytes ?? current.bytes.length + 64 * 1024,
+        },
+        true,
+      ),
     setFaults: (next) => {
       faults = [...next];
     },

@@ -72,6 +72,18 @@ class PackageDownloaderTest {
   }
 
   @Test
+  fun `after a restart a verified package of the release is ready at once, without a request`() {
+    assertEquals("ready", downloader().download(host.release()))
+    host.requests.clear()
+    // A new process: a new downloader over the same folder.
+    val restarted = downloader()
+    assertEquals(size.toLong(), restarted.progress())
+    assertEquals("ready", restarted.download(host.release()))
+    assertTrue(host.requests.isEmpty())
+    assertArrayEquals(host.content, stored())
+  }
+
+  @Test
   fun `an interrupted transfer keeps its bytes and resumes with Range and If-Range (206 appends)`() {
     interruptAfter(100 * 1024)
     val downloader = downloader()
