@@ -9,9 +9,9 @@ import type {
   Track,
 } from 'livekit-client';
 
+/** In the SDK a publication counts as subscribed only once its track is there. */
 export type VoiceTrackPublication = {
   readonly isSubscribed: boolean;
-  readonly track?: { readonly kind: Track.Kind } | undefined;
 };
 
 export type VoiceParticipant = {
