@@ -184,8 +184,9 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     if (signal.aborted) return;
     // No timer of its own: the caller bounds the wait.
     await new Promise<void>((resolve, reject) => {
+      // The watch itself ends once the agent is found; after a cancellation or a lost room
+      // nothing arrives any more.
       const stopWaiting = () => {
-        stopWatching();
         room.off(RoomEvent.Disconnected, disconnected);
         signal.removeEventListener('abort', cancelled);
       };
@@ -199,7 +200,6 @@ export class LiveKitVoiceTransport implements VoiceTransport {
         resolve();
       };
       agentFound = () => {
-        agentFound = undefined;
         stopWaiting();
         resolve();
       };
@@ -288,5 +288,4 @@ async function readTranscript(
   }
   const final = declared();
   if (sent || text) send(final === undefined || final === 'true');
-  if (latestStreams.get(id) === stream.info.id) latestStreams.delete(id);
 }
