@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { TokenVerifier } from 'livekit-server-sdk';
+import { ParticipantKind } from 'livekit-client';
 
 import { createApiClient } from '../api/apiClient';
 import { createFakeLiveKit, type FakeLiveKit } from '../jest/fakeLiveKitRoom';
@@ -206,7 +207,10 @@ describe('a call against the local API, through the real broker and transport', 
     const claims = await new TokenVerifier(api.apiKey, api.apiSecret).verify(joined!.token);
     assert.equal(claims.video?.roomJoin, true);
     await until(() => room.localParticipant.microphoneCalls.length === 1);
-    room.join('velkaro-agent', { attributes: { 'lk.agent.state': 'listening' } });
+    room.join('velkaro-agent', {
+      kind: ParticipantKind.AGENT,
+      attributes: { 'lk.agent.state': 'listening' },
+    });
     room.subscribeAudio('velkaro-agent');
     await started;
     assert.equal(call.getSnapshot().status, 'connected');

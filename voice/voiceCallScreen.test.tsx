@@ -14,6 +14,8 @@ import {
   Text,
 } from 'react-native';
 
+import { ParticipantKind } from 'livekit-client';
+
 import { createHttpError } from '../api/appError';
 import {
   createFakeLiveKit,
@@ -105,7 +107,7 @@ const press = (name: string) => fireEvent.press(button(name));
 async function callAgent(attributes: Record<string, string> = {}) {
   await press('呼叫 AI');
   await settle();
-  await inRoom((room) => room.join(AGENT, { attributes }));
+  await inRoom((room) => room.join(AGENT, { kind: ParticipantKind.AGENT, attributes }));
   await inRoom((room) => room.subscribeAudio(AGENT));
   await settle();
 }
