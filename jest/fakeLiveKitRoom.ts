@@ -297,8 +297,11 @@ export class FakeRoom implements VoiceRoom {
     this.emit(RoomEvent.ParticipantDisconnected, participant);
   }
 
+  private unwound: FakeRemoteParticipant[] = [];
+
   /** A full reconnect begins: as the SDK, every remote participant is unwound first. */
   restart(): void {
+    this.unwound = [...this.remoteParticipants.values()];
     for (const identity of [...this.remoteParticipants.keys()]) this.leave(identity);
     this.state = ConnectionState.Reconnecting;
     this.emit(RoomEvent.Reconnecting);
@@ -310,15 +313,29 @@ export class FakeRoom implements VoiceRoom {
     this.emit(RoomEvent.SignalReconnecting);
   }
 
-  /** A reconnect of either kind completes; after a full one participants rejoin after this. */
+  /**
+   * A reconnect of either kind completes. After a full one, the participants the room had come
+   * back after it, as the join response names them: with their audio published, not subscribed.
+   */
   reconnected(): void {
     this.state = ConnectionState.Connected;
     this.emit(RoomEvent.Reconnected);
+    const unwound = this.unwound;
+    this.unwound = [];
+    for (const held of unwound) {
+      const participant = this.join(held.identity, {
+        kind: held.kind,
+        attributes: held.attributes,
+      });
+      for (let index = 0; index < held.audioTrackPublications.size; index += 1) {
+        this.publishAudio(participant.identity);
+      }
+    }
   }
 
   /** The server ends the room connection. */
-  drop(): void {
-    this.end(DisconnectReason.SERVER_SHUTDOWN);
+  drop(reason = DisconnectReason.SERVER_SHUTDOWN): void {
+    this.end(reason);
   }
 
   /** A text stream from `sender` on `topic`; write to it and close it. */
