@@ -78,6 +78,10 @@ export class ServerSide {
         this.connectCalls.push({ serverUrl, token });
         this.internals.setAndEmitConnectionState(ConnectionState.Connecting);
         await this.joining?.();
+        // What a successful join leaves behind in the engine: it is open and its transports
+        // are up, so the room's periodic check after a reconnect finds nothing wrong.
+        Object.assign(this.engine, { _isClosed: false });
+        this.engine.verifyTransport = () => true;
         this.room.localParticipant.identity = 'fan-1';
         this.internals.setAndEmitConnectionState(ConnectionState.Connected);
         this.room.emit(RoomEvent.Connected);
