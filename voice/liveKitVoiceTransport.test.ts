@@ -76,6 +76,13 @@ async function connected(attributes: Record<string, string> = {}): Promise<Serve
   return lk.server();
 }
 
+test.each<[string, string, string]>([
+  ['microphone', MICROPHONE_UNAVAILABLE, '麦克风不可用，请检查权限后重试。'],
+  ['agent offline', AGENT_OFFLINE, 'AI 已离线，请重新呼叫。'],
+])('the %s message reads as the user is shown it', (_name, constant, text) => {
+  expect(constant).toBe(text);
+});
+
 describe('connect', () => {
   test('joins with the session data, publishes the microphone and waits for the agent audio', async () => {
     const pending = await connectAndWait();
