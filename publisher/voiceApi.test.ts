@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { TokenVerifier } from 'livekit-server-sdk';
 import { ParticipantKind } from 'livekit-client';
+import { TokenVerifier } from 'livekit-server-sdk';
 
 import { createApiClient } from '../api/apiClient';
 import { createFakeLiveKit, type FakeLiveKit } from '../jest/fakeLiveKitRoom';

@@ -1,5 +1,5 @@
-import { RFC3339_CASES } from './rfc3339.cases';
 import { parseRfc3339 } from './rfc3339';
+import { RFC3339_CASES } from './rfc3339.cases';
 
 const instant = (text: string) => {
   const parsed = parseRfc3339(text);

@@ -4,6 +4,7 @@ import '../ui/styleRegistration';
 import * as KeepAwake from 'expo-keep-awake';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { ParticipantKind } from 'livekit-client';
 import {
   Alert,
   type AlertButton,
@@ -13,8 +14,6 @@ import {
   PermissionsAndroid,
   Text,
 } from 'react-native';
-
-import { ParticipantKind } from 'livekit-client';
 
 import { createHttpError } from '../api/appError';
 import {
