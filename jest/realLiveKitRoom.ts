@@ -29,10 +29,14 @@ import {
   ParticipantKind,
   Room,
   RoomEvent,
+  setLogLevel,
 } from 'livekit-client';
 
 import type { LiveKitPlatform } from '../voice/liveKitPlatform.types';
 import { FakeAudioSession } from './fakeLiveKitRoom';
+
+// As in the app: the SDK's own console chatter stays at warnings.
+setLogLevel('warn');
 
 type Internals = {
   setAndEmitConnectionState(state: ConnectionState): boolean;
