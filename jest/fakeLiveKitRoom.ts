@@ -1,14 +1,15 @@
 /**
  * A LiveKit room and audio session at the platform edge, built on the SDK's own event names,
- * participant kinds and track kinds. It emits what a real room would and records what the
- * transport asks of it.
+ * participant kinds and track kinds. It reports what the real room reports, in the same order
+ * (voice/liveKitRoomConformance.test.ts holds it to that), and records what the transport asks
+ * of it.
  */
 import {
+  ConnectionState,
   DisconnectReason,
   ParticipantKind,
   RoomEvent,
   Track,
-  type TranscriptionSegment,
 } from 'livekit-client';
 
 import type {
@@ -19,14 +20,21 @@ import type {
   VoiceLocalParticipant,
   VoiceRemoteParticipant,
   VoiceRoom,
-  VoiceRoomEvent,
   VoiceRoomEvents,
   VoiceRoomOptions,
+  VoiceTextStream,
+  VoiceTextStreamHandler,
   VoiceTrackPublication,
 } from '../voice/liveKitPlatform.types';
 import type { VoiceSession } from '../voice/voiceSession';
 
 type Listener = (...args: never[]) => void;
+
+/** The events the fake reports: the transport's, and a participant's arrival. */
+export type FakeRoomEvents = VoiceRoomEvents & {
+  [RoomEvent.ParticipantConnected]: (participant: VoiceRemoteParticipant) => void;
+};
+export type FakeRoomEvent = keyof FakeRoomEvents;
 
 export class FakeTrack {
   stopped = false;
@@ -37,9 +45,12 @@ export class FakeTrack {
 }
 
 class FakePublication implements VoiceTrackPublication {
-  isSubscribed = false;
   track: FakeTrack | undefined;
   constructor(readonly kind: Track.Kind) {}
+  /** As in the SDK: subscribed once the track is there. */
+  get isSubscribed(): boolean {
+    return this.track !== undefined;
+  }
 }
 
 export class FakeRemoteParticipant implements VoiceRemoteParticipant {
@@ -70,7 +81,6 @@ class FakeLocalParticipant implements VoiceLocalParticipant {
     if (enabled && this.audioTrackPublications.size === 0) {
       const publication = new FakePublication(Track.Kind.Audio);
       publication.track = new FakeTrack(Track.Kind.Audio);
-      publication.isSubscribed = true;
       this.audioTrackPublications.set('TR_microphone', publication);
     }
     return undefined;
@@ -81,29 +91,83 @@ class FakeLocalParticipant implements VoiceLocalParticipant {
   }
 }
 
+/** A text stream being written: pieces go to the reader as they are written. */
+export class FakeTextStream implements VoiceTextStream {
+  readonly info: { id: string; attributes: Record<string, string> };
+  private readonly pieces: string[] = [];
+  private ended: { error?: Error } | undefined;
+  private wake: (() => void) | undefined;
+
+  constructor(id: string, attributes: Record<string, string>) {
+    this.info = { id, attributes: { ...attributes } };
+  }
+
+  write(text: string): void {
+    this.pieces.push(text);
+    this.wake?.();
+  }
+
+  /** Ends the stream; a trailer's attributes join the header's, as in the SDK. */
+  close(attributes: Record<string, string> = {}): void {
+    Object.assign(this.info.attributes, attributes);
+    this.ended = {};
+    this.wake?.();
+  }
+
+  /** The stream breaks off, as when its sender leaves in the middle of it. */
+  fail(): void {
+    this.ended = {
+      error: new Error('Participant unexpectedly disconnected in the middle of sending data'),
+    };
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+    for (;;) {
+      const piece = this.pieces.shift();
+      if (piece !== undefined) {
+        yield piece;
+        continue;
+      }
+      if (this.ended?.error) throw this.ended.error;
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+}
+
+const tick = () => Promise.resolve();
+
 export class FakeRoom implements VoiceRoom {
-  readonly listeners = new Map<VoiceRoomEvent, Set<Listener>>();
+  readonly listeners = new Map<FakeRoomEvent, Set<Listener>>();
   readonly localParticipant = new FakeLocalParticipant('fan-1');
   readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
+  readonly textStreamHandlers = new Map<string, VoiceTextStreamHandler>();
   readonly connectCalls: { serverUrl: string; token: string }[] = [];
+  state = ConnectionState.Disconnected;
   disconnectCalls = 0;
-  connected = false;
   /** When set, connect waits for it (or fails with it) before the room counts as connected. */
   joining: (() => Promise<void>) | undefined;
   /** When set, disconnect fails with it after leaving. */
   disconnectError: Error | undefined;
   removedAllListeners = 0;
+  private streams = 0;
 
   constructor(readonly options: VoiceRoomOptions) {}
 
-  on = <E extends VoiceRoomEvent>(event: E, listener: VoiceRoomEvents[E]): this => {
+  get connected(): boolean {
+    return this.state === ConnectionState.Connected;
+  }
+
+  on = <E extends FakeRoomEvent>(event: E, listener: FakeRoomEvents[E]): this => {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener as Listener);
     return this;
   };
 
-  off = <E extends VoiceRoomEvent>(event: E, listener: VoiceRoomEvents[E]): this => {
+  off = <E extends FakeRoomEvent>(event: E, listener: FakeRoomEvents[E]): this => {
     this.listeners.get(event)?.delete(listener as Listener);
     return this;
   };
@@ -114,47 +178,67 @@ export class FakeRoom implements VoiceRoom {
     return this;
   }
 
-  listenerCount(event?: VoiceRoomEvent): number {
+  listenerCount(event?: FakeRoomEvent): number {
     if (event) return this.listeners.get(event)?.size ?? 0;
     let count = 0;
     for (const set of this.listeners.values()) count += set.size;
     return count;
   }
 
-  emit<E extends VoiceRoomEvent>(event: E, ...args: Parameters<VoiceRoomEvents[E]>): void {
+  emit<E extends FakeRoomEvent>(event: E, ...args: Parameters<FakeRoomEvents[E]>): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      (listener as (...values: Parameters<VoiceRoomEvents[E]>) => void)(...args);
+      (listener as (...values: Parameters<FakeRoomEvents[E]>) => void)(...args);
     }
   }
 
-  private abortJoin: ((error: Error) => void) | undefined;
+  registerTextStreamHandler(topic: string, handler: VoiceTextStreamHandler): void {
+    if (this.textStreamHandlers.has(topic)) {
+      throw new Error(`A text stream handler for topic "${topic}" has already been set.`);
+    }
+    this.textStreamHandlers.set(topic, handler);
+  }
+
+  unregisterTextStreamHandler(topic: string): void {
+    this.textStreamHandlers.delete(topic);
+  }
+
+  private leaveJoin: (() => void) | undefined;
 
   async connect(serverUrl: string, token: string): Promise<void> {
     this.connectCalls.push({ serverUrl, token });
-    // Like the SDK, leaving the room while joining makes the join fail, and a failed join is
-    // announced as a disconnection before connect rejects.
+    this.state = ConnectionState.Connecting;
     try {
       await new Promise<void>((resolve, reject) => {
-        this.abortJoin = reject;
+        this.leaveJoin = () => reject(new Error('Client initiated disconnect'));
         Promise.resolve(this.joining?.()).then(resolve, reject);
       });
     } catch (error) {
-      this.emit(RoomEvent.Disconnected, DisconnectReason.JOIN_FAILURE);
+      // A refused join is announced as a disconnection before connect rejects; a join the
+      // client left has been announced by disconnect already.
+      if ((this.state as ConnectionState) !== ConnectionState.Disconnected) {
+        this.end(DisconnectReason.JOIN_FAILURE);
+      }
       throw error;
     } finally {
-      this.abortJoin = undefined;
+      this.leaveJoin = undefined;
     }
-    this.connected = true;
+    this.state = ConnectionState.Connected;
   }
 
+  /** As the SDK: the disconnection is announced only after leaving, never inside this call. */
   async disconnect(): Promise<void> {
     this.disconnectCalls += 1;
-    this.abortJoin?.(new Error('Client initiated disconnect'));
-    if (this.connected) {
-      this.connected = false;
-      this.emit(RoomEvent.Disconnected, DisconnectReason.CLIENT_INITIATED);
-    }
+    await tick();
+    const leaveJoin = this.leaveJoin;
+    if (this.state !== ConnectionState.Disconnected) this.end(DisconnectReason.CLIENT_INITIATED);
+    leaveJoin?.();
     if (this.disconnectError) throw this.disconnectError;
+  }
+
+  private end(reason: DisconnectReason): void {
+    this.state = ConnectionState.Disconnected;
+    this.remoteParticipants.clear();
+    this.emit(RoomEvent.Disconnected, reason);
   }
 
   /** A remote participant joins; with `audio` its microphone track is already subscribed. */
@@ -164,24 +248,38 @@ export class FakeRoom implements VoiceRoom {
   ): FakeRemoteParticipant {
     const participant = new FakeRemoteParticipant(
       identity,
-      options.kind ?? ParticipantKind.AGENT,
+      options.kind ?? ParticipantKind.STANDARD,
       options.attributes,
     );
     this.remoteParticipants.set(identity, participant);
-    if (options.audio) this.subscribeAudio(identity, { emit: false });
+    if (options.audio) {
+      this.publishAudio(identity);
+      this.subscribeAudio(identity, { emit: false });
+    }
+    this.emit(RoomEvent.ParticipantConnected, participant);
     return participant;
   }
 
-  /** The participant's audio track arrives and is subscribed. */
-  subscribeAudio(identity: string, options: { emit?: boolean } = {}): void {
+  /** The participant publishes its microphone; it is not subscribed yet. */
+  publishAudio(identity: string): void {
     const participant = this.participant(identity);
-    const publication = new FakePublication(Track.Kind.Audio);
-    publication.isSubscribed = true;
-    publication.track = new FakeTrack(Track.Kind.Audio);
     participant.audioTrackPublications.set(
       `TR_${participant.audioTrackPublications.size}`,
-      publication,
+      new FakePublication(Track.Kind.Audio),
     );
+  }
+
+  /** The participant's audio track arrives and is subscribed (published first if it was not). */
+  subscribeAudio(identity: string, options: { emit?: boolean } = {}): void {
+    const participant = this.participant(identity);
+    let publication = [...participant.audioTrackPublications.values()].find(
+      (held) => !held.isSubscribed,
+    );
+    if (!publication) {
+      this.publishAudio(identity);
+      publication = [...participant.audioTrackPublications.values()].at(-1)!;
+    }
+    publication.track = new FakeTrack(Track.Kind.Audio);
     if (options.emit !== false) {
       this.emit(RoomEvent.TrackSubscribed, publication.track, publication, participant);
     }
@@ -199,29 +297,72 @@ export class FakeRoom implements VoiceRoom {
     this.emit(RoomEvent.ParticipantDisconnected, participant);
   }
 
-  /** The server ends the room connection. */
-  drop(): void {
-    this.connected = false;
-    this.emit(RoomEvent.Disconnected, DisconnectReason.SERVER_SHUTDOWN);
+  private unwound: FakeRemoteParticipant[] = [];
+
+  /** A full reconnect begins: as the SDK, every remote participant is unwound first. */
+  restart(): void {
+    this.unwound = [...this.remoteParticipants.values()];
+    for (const identity of [...this.remoteParticipants.keys()]) this.leave(identity);
+    this.state = ConnectionState.Reconnecting;
+    this.emit(RoomEvent.Reconnecting);
   }
 
+  /** Only the signal connection is lost; media and participants stay. */
+  loseSignal(): void {
+    this.state = ConnectionState.SignalReconnecting;
+    this.emit(RoomEvent.SignalReconnecting);
+  }
+
+  /**
+   * A reconnect of either kind completes. After a full one, the participants the room had come
+   * back after it, as the join response names them: with their audio published, not subscribed.
+   */
+  reconnected(): void {
+    this.state = ConnectionState.Connected;
+    this.emit(RoomEvent.Reconnected);
+    const unwound = this.unwound;
+    this.unwound = [];
+    for (const held of unwound) {
+      const participant = this.join(held.identity, {
+        kind: held.kind,
+        attributes: held.attributes,
+      });
+      for (let index = 0; index < held.audioTrackPublications.size; index += 1) {
+        this.publishAudio(participant.identity);
+      }
+    }
+  }
+
+  /** The server ends the room connection. */
+  drop(reason = DisconnectReason.SERVER_SHUTDOWN): void {
+    this.end(reason);
+  }
+
+  /** A text stream from `sender` on `topic`; write to it and close it. */
+  openTextStream(
+    sender: string,
+    attributes: Record<string, string>,
+    topic = 'lk.transcription',
+  ): FakeTextStream {
+    this.streams += 1;
+    const stream = new FakeTextStream(`ST_${this.streams}`, attributes);
+    this.textStreamHandlers.get(topic)?.(stream, { identity: sender });
+    return stream;
+  }
+
+  /** Each segment as an agent sends a transcript update: one whole stream, finality in its header. */
   transcribe(
     identity: string,
-    segments: readonly Pick<TranscriptionSegment, 'id' | 'text' | 'final'>[],
+    segments: readonly { id: string; text: string; final: boolean }[],
   ): void {
-    const participant =
-      identity === this.localParticipant.identity
-        ? this.localParticipant
-        : this.participant(identity);
-    const full = segments.map((segment) => ({
-      language: 'zh',
-      startTime: 0,
-      endTime: 0,
-      firstReceivedTime: 0,
-      lastReceivedTime: 0,
-      ...segment,
-    }));
-    this.emit(RoomEvent.TranscriptionReceived, full, participant);
+    for (const segment of segments) {
+      const stream = this.openTextStream(identity, {
+        'lk.segment_id': segment.id,
+        'lk.transcription_final': String(segment.final),
+      });
+      stream.write(segment.text);
+      stream.close();
+    }
   }
 
   private participant(identity: string): FakeRemoteParticipant {

@@ -2,16 +2,16 @@
 // Event names and participant kinds are the SDK's own, so an SDK that renames them fails the
 // typecheck here and in the platform files that hand over the real room.
 import type {
+  ConnectionState,
   DisconnectReason,
   ParticipantKind,
   RoomEvent,
   Track,
-  TranscriptionSegment,
 } from 'livekit-client';
 
+/** In the SDK a publication counts as subscribed only once its track is there. */
 export type VoiceTrackPublication = {
   readonly isSubscribed: boolean;
-  readonly track?: { readonly kind: Track.Kind } | undefined;
 };
 
 export type VoiceParticipant = {
@@ -39,14 +39,11 @@ export type VoiceRoomEvents = {
     participant: VoiceParticipant,
   ) => void;
   [RoomEvent.Reconnecting]: () => void;
+  [RoomEvent.SignalReconnecting]: () => void;
   [RoomEvent.Reconnected]: () => void;
   [RoomEvent.Disconnected]: (reason?: DisconnectReason) => void;
   [RoomEvent.MediaDevicesError]: (error: Error, kind?: MediaDeviceKind) => void;
   [RoomEvent.ParticipantDisconnected]: (participant: VoiceRemoteParticipant) => void;
-  [RoomEvent.TranscriptionReceived]: (
-    segments: TranscriptionSegment[],
-    participant?: VoiceParticipant,
-  ) => void;
   [RoomEvent.TrackSubscribed]: (
     track: { readonly kind: Track.Kind },
     publication: VoiceTrackPublication,
@@ -67,12 +64,27 @@ type ListenerSwitch = Overloads<
   { [E in VoiceRoomEvent]: (event: E, listener: VoiceRoomEvents[E]) => unknown }[VoiceRoomEvent]
 >;
 
+/** An incoming text stream: its header's attributes (merged with its trailer's) and its text pieces. */
+export type VoiceTextStream = {
+  readonly info: { readonly id: string; readonly attributes?: Readonly<Record<string, string>> };
+  [Symbol.asyncIterator](): AsyncIterator<string>;
+};
+
+export type VoiceTextStreamHandler = (
+  stream: VoiceTextStream,
+  sender: { readonly identity: string },
+) => void;
+
 export interface VoiceRoom {
   on: ListenerSwitch;
   off: ListenerSwitch;
   removeAllListeners(): unknown;
+  readonly state: ConnectionState;
   connect(serverUrl: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** Throws when the topic already has a handler. */
+  registerTextStreamHandler(topic: string, handler: VoiceTextStreamHandler): void;
+  unregisterTextStreamHandler(topic: string): void;
   readonly localParticipant: VoiceLocalParticipant;
   readonly remoteParticipants: ReadonlyMap<string, VoiceRemoteParticipant>;
 }

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { ParticipantKind, RoomEvent } from 'livekit-client';
+import { DisconnectReason, ParticipantKind, RoomEvent } from 'livekit-client';
 
 import {
   createFakeLiveKit,
@@ -9,6 +9,7 @@ import {
   type FakeRoom,
   liveKitSession,
 } from '../jest/fakeLiveKitRoom';
+import { createRealLiveKit, disconnectAll, type ServerSide } from '../jest/realLiveKitRoom';
 import {
   AGENT_OFFLINE,
   LiveKitVoiceTransport,
@@ -23,18 +24,28 @@ const TOKEN = 'participant-token';
 
 const session = (connection: Record<string, unknown> = {}) => liveKitSession({ connection });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the room's own asynchronous steps (streams, deferred decisions) run. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-let lk: FakeLiveKit;
+let lk: ReturnType<typeof createRealLiveKit>;
 let transport: LiveKitVoiceTransport;
 let events: VoiceTransportEvent[];
 let call: AbortController;
 
-beforeEach(() => {
-  lk = createFakeLiveKit();
+function useRoom(options: { realConnect?: boolean } = {}) {
+  lk = createRealLiveKit(options);
   transport = new LiveKitVoiceTransport(lk.platform);
+}
+
+beforeEach(() => {
+  useRoom();
   events = [];
   call = new AbortController();
+});
+
+afterEach(async () => {
+  await transport.close().catch(() => undefined);
+  await disconnectAll();
 });
 
 function connect(value: VoiceSession = session()) {
@@ -51,64 +62,93 @@ function connect(value: VoiceSession = session()) {
 async function connectAndWait() {
   const pending = connect();
   await flush();
-  expect(lk.room().localParticipant.microphoneCalls).toEqual([true]);
+  expect(lk.server().microphoneCalls).toEqual([true]);
   return pending;
 }
 
 /** Connects with the agent's audio arriving, and leaves the event list empty. */
-async function connected(): Promise<FakeRoom> {
+async function connected(attributes: Record<string, string> = {}): Promise<ServerSide> {
   const pending = await connectAndWait();
-  lk.room().join(AGENT);
-  lk.room().subscribeAudio(AGENT);
+  lk.server().join(AGENT, { kind: ParticipantKind.AGENT, attributes });
+  lk.server().subscribeAudio(AGENT);
   await pending.task;
   events.splice(0);
-  return lk.room();
+  return lk.server();
 }
+
+test.each<[string, string, string]>([
+  ['microphone', MICROPHONE_UNAVAILABLE, '麦克风不可用，请检查权限后重试。'],
+  ['agent offline', AGENT_OFFLINE, 'AI 已离线，请重新呼叫。'],
+])('the %s message reads as the user is shown it', (_name, constant, text) => {
+  expect(constant).toBe(text);
+});
 
 describe('connect', () => {
   test('joins with the session data, publishes the microphone and waits for the agent audio', async () => {
     const pending = await connectAndWait();
-    const room = lk.room();
-    expect(room.options).toEqual({ adaptiveStream: false, dynacast: false });
+    const server = lk.server();
+    expect(server.room.options).toMatchObject({ adaptiveStream: false, dynacast: false });
     expect(lk.audio.calls).toEqual(['configure', 'start']);
     expect(lk.audio.configs[0]).toEqual({
       preferredOutputs: ['bluetooth', 'headset', 'earpiece', 'speaker'],
       androidAudioType: 'communication',
     });
-    expect(room.connectCalls).toEqual([{ serverUrl: SERVER, token: TOKEN }]);
+    expect(server.connectCalls).toEqual([{ serverUrl: SERVER, token: TOKEN }]);
     expect(pending.settled()).toBe('pending');
 
-    room.join(AGENT, { attributes: { 'lk.agent.state': 'listening' } });
+    server.join(AGENT, {
+      kind: ParticipantKind.AGENT,
+      attributes: { 'lk.agent.state': 'listening' },
+    });
+    server.publishAudio(AGENT);
     await flush();
     expect(pending.settled()).toBe('pending');
-    room.subscribeAudio(AGENT);
+    const waiting = server.room.listenerCount(RoomEvent.TrackSubscribed);
+    server.subscribeAudio(AGENT);
     await pending.task;
     expect(events).toEqual([
       { type: 'agent', state: 'listening' },
       { type: 'status', status: 'connected' },
     ]);
-    expect(room.listenerCount(RoomEvent.TrackSubscribed)).toBe(0);
+    // The wait's own handler is gone.
+    expect(server.room.listenerCount(RoomEvent.TrackSubscribed)).toBe(waiting - 1);
   });
 
   test('an agent already publishing subscribed audio completes the wait at once', async () => {
-    lk.platform.createRoom = ((create) => (options) => {
+    const server = () => lk.server();
+    const create = lk.platform.createRoom;
+    lk.platform.createRoom = (options) => {
       const room = create(options);
-      (room as FakeRoom).joining = async () => {
-        (room as FakeRoom).join(AGENT, { audio: true });
+      server().joining = async () => {
+        server().join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+        server().subscribeAudio(AGENT);
       };
       return room;
-    })(lk.platform.createRoom);
+    };
     await connect().task;
+    expect(events.at(-1)).toEqual({ type: 'status', status: 'connected' });
+  });
+
+  test('another participant whose audio arrives does not complete the wait while the agent audio is only published', async () => {
+    const pending = await connectAndWait();
+    const server = lk.server();
+    server.join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+    server.join('fan-2');
+    server.subscribeAudio('fan-2');
+    await flush();
+    expect(pending.settled()).toBe('pending');
+    server.subscribeAudio(AGENT);
+    await pending.task;
     expect(events).toEqual([{ type: 'status', status: 'connected' }]);
   });
 
   test('a namesake of another kind never completes the wait and its leaving is no error', async () => {
     const pending = await connectAndWait();
-    const room = lk.room();
-    room.join(AGENT, { kind: ParticipantKind.STANDARD });
-    room.subscribeAudio(AGENT);
-    room.setAttributes(AGENT, { 'lk.agent.state': 'speaking' });
-    room.leave(AGENT);
+    const server = lk.server();
+    server.join(AGENT, { kind: ParticipantKind.STANDARD });
+    server.subscribeAudio(AGENT);
+    server.setAttributes(AGENT, { 'lk.agent.state': 'speaking' });
+    server.leave(AGENT);
     await flush();
     expect(pending.settled()).toBe('pending');
     expect(events).toEqual([]);
@@ -119,149 +159,381 @@ describe('connect', () => {
       .connect(session({ serverUrl: 'ws://127.0.0.1:7880' }), call.signal, () => undefined)
       .catch((failure: Error) => failure);
     expect(error).toMatchObject({ message: 'Invalid media URL', code: 'validation' });
-    expect(lk.rooms).toHaveLength(0);
+    expect(lk.servers).toHaveLength(0);
   });
 
   test('a room lost before the agent arrives ends the call and fails the join', async () => {
     const pending = await connectAndWait();
-    lk.room().drop();
+    lk.server().drop(DisconnectReason.SERVER_SHUTDOWN);
     await expect(pending.task).rejects.toThrow('Disconnected before agent joined');
     expect(events).toEqual([{ type: 'ended' }]);
   });
 
-  test('a reconnection before the agent joined stays silent; finding the agent reports connected', async () => {
+  test('a full reconnect before the agent joined reports reconnecting; finding the agent afterwards reports connected', async () => {
     const pending = await connectAndWait();
-    const room = lk.room();
-    room.emit(RoomEvent.Reconnecting);
-    room.emit(RoomEvent.Reconnected);
+    const server = lk.server();
+    server.join(AGENT, { kind: ParticipantKind.AGENT });
+    server.restart();
+    await server.reconnected();
+    await flush();
     expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
-    room.join(AGENT, { audio: true });
-    room.subscribeAudio(AGENT);
+    server.subscribeAudio(AGENT);
     await pending.task;
     expect(events.at(-1)).toEqual({ type: 'status', status: 'connected' });
   });
 
-  test('a failing join passes the SDK error through and is not reported as an end', async () => {
-    lk.platform.createRoom = ((create) => (options) => {
-      const room = create(options) as FakeRoom;
-      room.joining = () => Promise.reject(new Error('could not establish signal connection'));
+  test('a refused join on the real connect passes the SDK error through and is not reported as an end', async () => {
+    useRoom({ realConnect: true });
+    const create = lk.platform.createRoom;
+    lk.platform.createRoom = (options) => {
+      const room = create(options);
+      lk.server().refuseJoin();
       return room;
-    })(lk.platform.createRoom);
-    await expect(connect().task).rejects.toThrow('could not establish signal connection');
+    };
+    await expect(connect().task).rejects.toThrow(
+      'could not establish signal connection: signal connection refused',
+    );
     expect(events).toEqual([]);
   });
 });
 
 describe('room events once the agent has joined', () => {
-  const longText = '球'.repeat(5000);
-  test.each<[string, (room: FakeRoom) => void, VoiceTransportEvent[]]>([
+  test.each<[string, (server: ServerSide) => void, VoiceTransportEvent[]]>([
     [
       'the agent reports a state',
-      (room) => room.setAttributes(AGENT, { 'lk.agent.state': 'thinking' }),
+      (server) => server.setAttributes(AGENT, { 'lk.agent.state': 'thinking' }),
       [{ type: 'agent', state: 'thinking' }],
     ],
     [
       'the agent reports a state of another value',
-      (room) => room.setAttributes(AGENT, { 'lk.agent.state': 'initializing' }),
+      (server) => server.setAttributes(AGENT, { 'lk.agent.state': 'initializing' }),
       [],
     ],
     [
       'another participant reports a state',
-      (room) => {
-        room.join('fan-2', { kind: ParticipantKind.STANDARD });
-        room.setAttributes('fan-2', { 'lk.agent.state': 'speaking' });
+      (server) => {
+        server.join('fan-2');
+        server.setAttributes('fan-2', { 'lk.agent.state': 'speaking' });
       },
       [],
     ],
     [
-      'the room reconnects',
-      (room) => room.emit(RoomEvent.Reconnecting),
-      [{ type: 'status', status: 'reconnecting' }],
+      'the room is lost',
+      (server) => server.drop(DisconnectReason.SERVER_SHUTDOWN),
+      [{ type: 'ended' }],
     ],
-    [
-      'the room is reconnected',
-      (room) => room.emit(RoomEvent.Reconnected),
-      [{ type: 'status', status: 'connected' }],
-    ],
-    ['the room disconnects', (room) => room.drop(), [{ type: 'ended' }]],
     [
       'the microphone fails',
-      (room) => room.emit(RoomEvent.MediaDevicesError, new Error('NotReadableError'), 'audioinput'),
+      (server) =>
+        server.room.emit(RoomEvent.MediaDevicesError, new Error('NotReadableError'), 'audioinput'),
       [{ type: 'error', message: MICROPHONE_UNAVAILABLE }],
     ],
-    ['the agent leaves', (room) => room.leave(AGENT), [{ type: 'error', message: AGENT_OFFLINE }]],
+    [
+      'the agent leaves',
+      (server) => server.leave(AGENT),
+      [{ type: 'error', message: AGENT_OFFLINE }],
+    ],
     [
       'another participant leaves',
-      (room) => {
-        room.join('fan-2', { kind: ParticipantKind.STANDARD });
-        room.leave('fan-2');
+      (server) => {
+        server.join('fan-2');
+        server.leave('fan-2');
       },
       [],
     ],
     [
-      'the agent is transcribed',
-      (room) =>
-        room.transcribe(AGENT, [
-          { id: 's1', text: '今晚主队更强', final: false },
-          { id: 's2', text: '看点在中场', final: true },
-        ]),
-      [
-        {
-          type: 'transcript',
-          segment: { id: `${AGENT}:s1`, speaker: 'agent', text: '今晚主队更强', final: false },
-        },
-        {
-          type: 'transcript',
-          segment: { id: `${AGENT}:s2`, speaker: 'agent', text: '看点在中场', final: true },
-        },
-      ],
-    ],
-    [
-      'the user is transcribed',
-      (room) => room.transcribe('fan-1', [{ id: 'u1', text: '谁会赢？', final: true }]),
-      [
-        {
-          type: 'transcript',
-          segment: { id: 'fan-1:u1', speaker: 'user', text: '谁会赢？', final: true },
-        },
-      ],
-    ],
-    [
-      'a third participant is transcribed',
-      (room) => {
-        room.join('fan-2', { kind: ParticipantKind.STANDARD });
-        room.transcribe('fan-2', [{ id: 'x', text: '路过', final: true }]);
+      'another agent leaves',
+      (server) => {
+        server.join('helper-agent', { kind: ParticipantKind.AGENT });
+        server.leave('helper-agent');
       },
       [],
-    ],
-    [
-      'a 5000-character segment arrives',
-      (room) => room.transcribe(AGENT, [{ id: 'long', text: longText, final: true }]),
-      [
-        {
-          type: 'transcript',
-          segment: {
-            id: `${AGENT}:long`,
-            speaker: 'agent',
-            text: longText.slice(0, 4000),
-            final: true,
-          },
-        },
-      ],
     ],
   ])('%s', async (_name, happen, expected) => {
-    const room = await connected();
-    happen(room);
+    const server = await connected();
+    happen(server);
+    await flush();
     expect(events).toEqual(expected);
   });
 });
 
+describe('reconnection', () => {
+  test('a full reconnect reports reconnecting, stays silent at reconnected and reports connected once the agent audio is back', async () => {
+    const server = await connected({ 'lk.agent.state': 'listening' });
+    server.restart();
+    await flush();
+    expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
+    await server.reconnected();
+    await flush();
+    expect(server.room.remoteParticipants.get(AGENT)).toBeDefined();
+    expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
+    server.subscribeAudio(AGENT);
+    await flush();
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'agent', state: 'listening' },
+      { type: 'status', status: 'connected' },
+    ]);
+  });
+
+  test('after a full reconnect, the agent leaving again ends the call', async () => {
+    const server = await connected();
+    server.restart();
+    await server.reconnected();
+    server.subscribeAudio(AGENT);
+    server.leave(AGENT);
+    await flush();
+    expect(events.at(-1)).toEqual({ type: 'error', message: AGENT_OFFLINE });
+  });
+
+  test('a full reconnect in which the agent does not come back reports nothing more', async () => {
+    const server = await connected();
+    server.leave(AGENT);
+    server.restart();
+    await server.reconnected();
+    await flush();
+    expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
+  });
+
+  test('a reconnect that keeps the participants reports connected only once the room is back', async () => {
+    const server = await connected();
+    server.goOffline();
+    await flush();
+    expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
+    server.signalResumed();
+    await flush();
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'status', status: 'connected' },
+    ]);
+  });
+
+  test('a reconnect while the microphone is being published reports connected once, when the wait finds the agent', async () => {
+    const microphone = deferred();
+    const create = lk.platform.createRoom;
+    lk.platform.createRoom = (options) => {
+      const room = create(options);
+      room.localParticipant.setMicrophoneEnabled = () => microphone.promise;
+      return room;
+    };
+    const pending = connect();
+    await flush();
+    const server = lk.server();
+    server.goOffline();
+    server.signalResumed();
+    server.join(AGENT, { kind: ParticipantKind.AGENT });
+    server.subscribeAudio(AGENT);
+    await flush();
+    microphone.resolve();
+    await pending.task;
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'status', status: 'connected' },
+    ]);
+  });
+
+  test('a signal-only resume changes no status', async () => {
+    const server = await connected();
+    server.loseSignal();
+    server.signalResumed();
+    await flush();
+    expect(events).toEqual([]);
+  });
+
+  test.each<[string, (server: ServerSide) => void]>([
+    ['a signal resume', (server) => (server.loseSignal(), server.signalResumed())],
+    ['a reconnect', (server) => (server.goOffline(), server.signalResumed())],
+  ])(
+    'the agent leaving just before %s reported in the same moment is no error',
+    async (_name, reconnect) => {
+      const server = await connected();
+      server.leave(AGENT);
+      reconnect(server);
+      await flush();
+      expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    },
+  );
+
+  test('the agent reported gone while the signal is being resumed is no error; gone after the resume is', async () => {
+    const server = await connected();
+    server.loseSignal();
+    await flush();
+    server.leave(AGENT);
+    await flush();
+    server.signalResumed();
+    await flush();
+    expect(events).toEqual([]);
+    server.join(AGENT, { kind: ParticipantKind.AGENT });
+    server.leave(AGENT);
+    await flush();
+    expect(events).toEqual([{ type: 'error', message: AGENT_OFFLINE }]);
+  });
+});
+
+describe('transcripts from the transcription text streams', () => {
+  const agentSpeech = (server: ServerSide) => {
+    const stream = server.openTextStream(AGENT, { 'lk.segment_id': 'SG_1' });
+    return stream;
+  };
+
+  test('agent speech: one growing stream per segment, final at its end', async () => {
+    const server = await connected();
+    const stream = agentSpeech(server);
+    stream.write('今晚');
+    await flush();
+    stream.write('主队更强');
+    await flush();
+    stream.close({ 'lk.transcription_final': 'true' });
+    await flush();
+    expect(events).toEqual([
+      {
+        type: 'transcript',
+        segment: { id: `${AGENT}:SG_1`, speaker: 'agent', text: '今晚', final: false },
+      },
+      {
+        type: 'transcript',
+        segment: { id: `${AGENT}:SG_1`, speaker: 'agent', text: '今晚主队更强', final: false },
+      },
+      {
+        type: 'transcript',
+        segment: { id: `${AGENT}:SG_1`, speaker: 'agent', text: '今晚主队更强', final: true },
+      },
+    ]);
+  });
+
+  test('a stream that ends without saying whether it is final is final', async () => {
+    const server = await connected();
+    const stream = agentSpeech(server);
+    stream.write('看点在中场');
+    stream.close();
+    await flush();
+    expect(events.at(-1)).toEqual({
+      type: 'transcript',
+      segment: { id: `${AGENT}:SG_1`, speaker: 'agent', text: '看点在中场', final: true },
+    });
+  });
+
+  test('user speech-to-text: a new full-text stream per update sharing the segment id, finality in its header', async () => {
+    const server = await connected();
+    const update = (text: string, final: boolean) => {
+      const stream = server.openTextStream('fan-1', {
+        'lk.segment_id': 'SG_u',
+        'lk.transcription_final': String(final),
+      });
+      stream.write(text);
+      stream.close();
+    };
+    update('谁会', false);
+    await flush();
+    update('谁会赢？', false);
+    await flush();
+    update('谁会赢？', true);
+    await flush();
+    expect(events.map((event) => event.type === 'transcript' && event.segment)).toEqual([
+      { id: 'fan-1:SG_u', speaker: 'user', text: '谁会', final: false },
+      { id: 'fan-1:SG_u', speaker: 'user', text: '谁会赢？', final: false },
+      { id: 'fan-1:SG_u', speaker: 'user', text: '谁会赢？', final: true },
+    ]);
+  });
+
+  test('a newer stream of a segment replaces it: late text of the older one is dropped', async () => {
+    const server = await connected();
+    const older = server.openTextStream('fan-1', {
+      'lk.segment_id': 'SG_u',
+      'lk.transcription_final': 'false',
+    });
+    older.write('谁');
+    await flush();
+    const newer = server.openTextStream('fan-1', {
+      'lk.segment_id': 'SG_u',
+      'lk.transcription_final': 'false',
+    });
+    newer.write('谁会赢');
+    await flush();
+    older.write('会');
+    older.close();
+    newer.close();
+    await flush();
+    expect(events.map((event) => event.type === 'transcript' && event.segment.text)).toEqual([
+      '谁',
+      '谁会赢',
+    ]);
+  });
+
+  test('an avatar worker speaking for the agent counts as the agent; a third participant and a stranger avatar are ignored', async () => {
+    const server = await connected();
+    server.join('avatar-1', { attributes: { 'lk.publish_on_behalf': AGENT } });
+    server.join('avatar-2', { attributes: { 'lk.publish_on_behalf': 'someone-else' } });
+    server.join('fan-2');
+    for (const sender of ['fan-2', 'avatar-2', 'nobody', 'avatar-1']) {
+      const stream = server.openTextStream(sender, {
+        'lk.segment_id': 'SG_9',
+        'lk.transcription_final': 'true',
+      });
+      stream.write('路过');
+      stream.close();
+    }
+    await flush();
+    expect(events).toEqual([
+      {
+        type: 'transcript',
+        segment: { id: 'avatar-1:SG_9', speaker: 'agent', text: '路过', final: true },
+      },
+    ]);
+  });
+
+  test('a stream without text reports nothing; one that breaks off is final with what arrived', async () => {
+    const server = await connected();
+    server.openTextStream(AGENT, { 'lk.segment_id': 'SG_0' }).close();
+    server.join('avatar-1', { attributes: { 'lk.publish_on_behalf': AGENT } });
+    const stream = server.openTextStream('avatar-1', { 'lk.segment_id': 'SG_1' });
+    stream.write('主队');
+    await flush();
+    server.leave('avatar-1');
+    await flush();
+    expect(events).toEqual([
+      {
+        type: 'transcript',
+        segment: { id: 'avatar-1:SG_1', speaker: 'agent', text: '主队', final: false },
+      },
+      {
+        type: 'transcript',
+        segment: { id: 'avatar-1:SG_1', speaker: 'agent', text: '主队', final: true },
+      },
+    ]);
+  });
+
+  test('a 5000-character segment arrives as its first 4000 characters', async () => {
+    const server = await connected();
+    const stream = agentSpeech(server);
+    stream.write('球'.repeat(2500));
+    stream.write('赛'.repeat(2500));
+    stream.close({ 'lk.transcription_final': 'true' });
+    await flush();
+    const last = events.at(-1);
+    expect(last).toMatchObject({ type: 'transcript', segment: { final: true } });
+    expect(last?.type === 'transcript' && last.segment.text).toBe(
+      '球'.repeat(2500) + '赛'.repeat(1500),
+    );
+  });
+
+  test('close unregisters the handler, so the room takes a new one', async () => {
+    const server = await connected();
+    expect(() =>
+      server.room.registerTextStreamHandler('lk.transcription', () => undefined),
+    ).toThrow();
+    await transport.close();
+    expect(() =>
+      server.room.registerTextStreamHandler('lk.transcription', () => undefined),
+    ).not.toThrow();
+  });
+});
+
 describe('cancellation', () => {
-  type Step = 'before connecting' | 'audio session' | 'room connect' | 'microphone' | 'agent wait';
+  type Step = 'before connecting' | 'audio session' | 'microphone' | 'agent wait';
   test.each<[Step, { connectCalls: number; microphone: boolean[]; audio: string[] }]>([
     ['before connecting', { connectCalls: 0, microphone: [], audio: [] }],
     ['audio session', { connectCalls: 0, microphone: [], audio: ['configure', 'start', 'stop'] }],
-    ['room connect', { connectCalls: 1, microphone: [], audio: ['configure', 'start', 'stop'] }],
     ['microphone', { connectCalls: 1, microphone: [true], audio: ['configure', 'start', 'stop'] }],
     ['agent wait', { connectCalls: 1, microphone: [true], audio: ['configure', 'start', 'stop'] }],
   ])('during %s returns without a connected room, and close cleans up', async (step, expected) => {
@@ -269,61 +541,118 @@ describe('cancellation', () => {
     if (step === 'before connecting') call.abort();
     if (step === 'audio session')
       lk.audio.start = () => gate.promise.then(() => void lk.audio.calls.push('start'));
-    const original = lk.platform.createRoom;
+    const create = lk.platform.createRoom;
     lk.platform.createRoom = (options) => {
-      const room = original(options) as FakeRoom;
-      if (step === 'room connect') room.joining = () => gate.promise;
-      if (step === 'microphone') room.localParticipant.microphone = () => gate.promise;
+      const room = create(options);
+      if (step === 'microphone') {
+        room.localParticipant.setMicrophoneEnabled = async (enabled) => {
+          lk.server().microphoneCalls.push(enabled);
+          await gate.promise;
+        };
+      }
       return room;
     };
     const pending = connect();
     await flush();
     if (step !== 'before connecting') call.abort();
     gate.resolve();
-    // A step the cancellation interrupted may fail instead of returning.
-    await pending.task.catch((error: Error) =>
-      expect(error.message).toBe('Client initiated disconnect'),
-    );
+    await pending.task;
+    await flush();
+    // A room that had been joined reports its end, which the caller no longer listens to.
     expect(events.filter((event) => event.type !== 'ended')).toEqual([]);
-    const room = lk.rooms[0];
-    expect(room?.connected ?? false).toBe(false);
-    expect(room?.connectCalls.length ?? 0).toBe(expected.connectCalls);
-    expect(room?.localParticipant.microphoneCalls ?? []).toEqual(expected.microphone);
+    const server = lk.servers[0];
+    expect(server?.room.state ?? 'disconnected').toBe('disconnected');
+    expect(server?.connectCalls.length ?? 0).toBe(expected.connectCalls);
+    expect(server?.microphoneCalls ?? []).toEqual(expected.microphone);
 
     await transport.close();
     expect(lk.audio.calls).toEqual(expected.audio);
-    expect(room?.localParticipant.microphoneTrack?.stopped ?? true).toBe(true);
+  });
+
+  test('during the join on the real connect, the join fails as the SDK reports it and nothing is reported as an end', async () => {
+    useRoom({ realConnect: true });
+    const create = lk.platform.createRoom;
+    lk.platform.createRoom = (options) => {
+      const room = create(options);
+      lk.server().holdJoin();
+      return room;
+    };
+    const pending = connect();
+    await flush();
+    expect(lk.server().room.state).toBe('connecting');
+    call.abort();
+    await expect(pending.task).rejects.toThrow('Client initiated disconnect');
+    await flush();
+    expect(lk.server().room.state).toBe('disconnected');
+    expect(events).toEqual([]);
+    await transport.close();
+    expect(lk.audio.calls).toEqual(['configure', 'start', 'stop']);
   });
 });
 
 describe('close', () => {
   test('tears down once, in order, however often it is called', async () => {
-    const room = await connected();
+    const fake: FakeLiveKit = createFakeLiveKit();
+    transport = new LiveKitVoiceTransport(fake.platform);
+    const pending = connect();
+    await flush();
+    fake.room().join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+    fake.room().subscribeAudio(AGENT);
+    await pending.task;
+    const room: FakeRoom = fake.room();
     const order: string[] = [];
     const microphone = room.localParticipant.microphoneTrack!;
     const disconnect = room.disconnect.bind(room);
     room.disconnect = async () => {
       order.push(
-        `disconnect (microphone stopped: ${microphone.stopped}, listeners: ${room.listenerCount()})`,
+        `disconnect (microphone stopped: ${microphone.stopped}, listeners: ${room.listenerCount()}, text handlers: ${room.textStreamHandlers.size})`,
       );
       await disconnect();
     };
-    lk.audio.stop = async () => void order.push('audio stop');
+    fake.audio.stop = async () => void order.push('audio stop');
     const first = transport.close();
     const second = transport.close();
     expect(second).toBe(first);
     await first;
-    expect(order).toEqual(['disconnect (microphone stopped: true, listeners: 0)', 'audio stop']);
+    expect(order).toEqual([
+      'disconnect (microphone stopped: true, listeners: 0, text handlers: 0)',
+      'audio stop',
+    ]);
     expect(room.removedAllListeners).toBe(1);
     // The cancellation listener is gone: cancelling now leaves the room alone.
     call.abort();
     expect(room.disconnectCalls).toBe(1);
   });
 
+  test('a local publication without a track does not stop the teardown', async () => {
+    const fake = createFakeLiveKit();
+    transport = new LiveKitVoiceTransport(fake.platform);
+    const pending = connect();
+    await flush();
+    fake.room().localParticipant.audioTrackPublications.get('TR_microphone')!.track = undefined;
+    call.abort();
+    await pending.task;
+    await transport.close();
+    expect(fake.audio.calls.at(-1)).toBe('stop');
+    expect(fake.room().disconnectCalls).toBe(2);
+  });
+
   test('a failed disconnect still stops the audio session and then reaches the caller', async () => {
-    const room = await connected();
-    room.disconnectError = new Error('signal closed');
+    const server = await connected();
+    const leave = server.room.disconnect;
+    server.room.disconnect = async () => {
+      server.room.disconnect = leave;
+      await leave();
+      throw new Error('signal closed');
+    };
     await expect(transport.close()).rejects.toThrow('signal closed');
+    expect(lk.audio.calls.at(-1)).toBe('stop');
+  });
+
+  test('the real room is left and reports it; the call is over', async () => {
+    const server = await connected();
+    await transport.close();
+    expect(server.room.state).toBe('disconnected');
     expect(lk.audio.calls.at(-1)).toBe('stop');
   });
 
@@ -336,10 +665,10 @@ describe('close', () => {
 describe('mute and audio outputs', () => {
   test('mute switches the microphone off and on; without a room it fails', async () => {
     await expect(transport.setMuted(true)).rejects.toThrow('No voice room');
-    const room = await connected();
+    const server = await connected();
     await transport.setMuted(true);
     await transport.setMuted(false);
-    expect(room.localParticipant.microphoneCalls).toEqual([true, false, true]);
+    expect(server.microphoneCalls).toEqual([true, false, true]);
   });
 
   test.each<[boolean, string[], string]>([

@@ -1,4 +1,4 @@
-import { ParticipantKind, RoomEvent, Track } from 'livekit-client';
+import { ConnectionState, ParticipantKind, RoomEvent } from 'livekit-client';
 
 import type {
   AudioOutput,
@@ -6,12 +6,22 @@ import type {
   VoiceParticipant,
   VoiceRemoteParticipant,
   VoiceRoom,
+  VoiceTextStream,
 } from './liveKitPlatform.types';
 import type { VoiceSession } from './voiceSession';
 import { parseLiveKitConnection } from './voiceSession';
-import type { AgentState, VoiceTransport, VoiceTransportEvent } from './voiceTransport.types';
+import type {
+  AgentState,
+  TranscriptSegment,
+  VoiceTransport,
+  VoiceTransportEvent,
+} from './voiceTransport.types';
 
 export const AGENT_STATE_ATTRIBUTE = 'lk.agent.state';
+export const TRANSCRIPTION_TOPIC = 'lk.transcription';
+export const SEGMENT_ID_ATTRIBUTE = 'lk.segment_id';
+export const TRANSCRIPTION_FINAL_ATTRIBUTE = 'lk.transcription_final';
+export const PUBLISH_ON_BEHALF_ATTRIBUTE = 'lk.publish_on_behalf';
 export const MICROPHONE_UNAVAILABLE = '麦克风不可用，请检查权限后重试。';
 export const AGENT_OFFLINE = 'AI 已离线，请重新呼叫。';
 export const MAX_TRANSCRIPT_CHARS = 4000;
@@ -31,9 +41,11 @@ function agentStateOf(participant: { readonly attributes: Readonly<Record<string
   return state !== undefined && AGENT_STATES.has(state) ? (state as AgentState) : undefined;
 }
 
+// The SDK counts a publication as subscribed only once its track is there, and this map holds
+// audio publications only.
 function hasSubscribedAudio(participant: VoiceRemoteParticipant): boolean {
   for (const publication of participant.audioTrackPublications.values()) {
-    if (publication.isSubscribed && publication.track?.kind === Track.Kind.Audio) return true;
+    if (publication.isSubscribed) return true;
   }
   return false;
 }
@@ -41,7 +53,6 @@ function hasSubscribedAudio(participant: VoiceRemoteParticipant): boolean {
 /** Joins the agent's LiveKit room, publishes the microphone and reports what happens there. */
 export class LiveKitVoiceTransport implements VoiceTransport {
   private room: VoiceRoom | undefined;
-  private agentJoined = false;
   private audioStarted = false;
   private detachCancellation: (() => void) | undefined;
   private teardown: Promise<void> | undefined;
@@ -65,16 +76,57 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     const isAgent = (participant: VoiceParticipant) =>
       participant.identity === connection.agentIdentity &&
       participant.kind === ParticipantKind.AGENT;
+    const agent = () => {
+      const participant = room.remoteParticipants.get(connection.agentIdentity);
+      return participant && isAgent(participant) ? participant : undefined;
+    };
+
+    // The agent counts as there once its audio arrives: after joining, and again after a full
+    // reconnect, in which the room drops every remote participant and the agent rejoins after it.
+    let watching = false;
+    let agentReported = false;
+    let agentFound: (() => void) | undefined;
+    const findAgent = () => {
+      if (!watching || room.state !== ConnectionState.Connected) return;
+      const present = agent();
+      if (!present || !hasSubscribedAudio(present)) return;
+      stopWatching();
+      agentReported = true;
+      const state = agentStateOf(present);
+      if (state) onEvent({ type: 'agent', state });
+      onEvent({ type: 'status', status: 'connected' });
+      agentFound?.();
+    };
+    const startWatching = () => {
+      watching = true;
+      room.on(RoomEvent.TrackSubscribed, findAgent);
+      findAgent();
+    };
+    const stopWatching = () => {
+      watching = false;
+      room.off(RoomEvent.TrackSubscribed, findAgent);
+    };
+    // Every reconnection the room reports, full or signal-only: a participant that leaves just
+    // before one has been unwound by it, not lost.
+    let reconnections = 0;
 
     room.on(RoomEvent.ParticipantAttributesChanged, (_changed, participant) => {
       if (!isAgent(participant)) return;
       const state = agentStateOf(participant);
       if (state) onEvent({ type: 'agent', state });
     });
-    room.on(RoomEvent.Reconnecting, () => onEvent({ type: 'status', status: 'reconnecting' }));
-    room.on(RoomEvent.Reconnected, () => {
-      if (this.agentJoined) onEvent({ type: 'status', status: 'connected' });
+    room.on(RoomEvent.Reconnecting, () => {
+      reconnections += 1;
+      onEvent({ type: 'status', status: 'reconnecting' });
+      if (agentReported) {
+        agentReported = false;
+        startWatching();
+      }
     });
+    room.on(RoomEvent.SignalReconnecting, () => {
+      reconnections += 1;
+    });
+    room.on(RoomEvent.Reconnected, findAgent);
     // The SDK also reports a join that fails as a disconnection; that failure reaches the caller
     // through connect, so only a room that was connected can end the call.
     let joined = false;
@@ -85,23 +137,30 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       onEvent({ type: 'error', message: MICROPHONE_UNAVAILABLE }),
     );
     room.on(RoomEvent.ParticipantDisconnected, (participant) => {
-      if (isAgent(participant)) onEvent({ type: 'error', message: AGENT_OFFLINE });
+      if (!isAgent(participant)) return;
+      // A full reconnect removes the agent just before it reports the reconnection: decide once
+      // the room's current event is over.
+      const before = reconnections;
+      void Promise.resolve().then(() => {
+        if (reconnections === before && room.state === ConnectionState.Connected) {
+          onEvent({ type: 'error', message: AGENT_OFFLINE });
+        }
+      });
     });
-    room.on(RoomEvent.TranscriptionReceived, (segments, participant) => {
-      if (!participant) return;
-      const local = participant.identity === room.localParticipant.identity;
-      if (!local && !isAgent(participant)) return;
-      for (const segment of segments) {
-        onEvent({
-          type: 'transcript',
-          segment: {
-            id: `${participant.identity}:${segment.id}`,
-            speaker: local ? 'user' : 'agent',
-            text: segment.text.slice(0, MAX_TRANSCRIPT_CHARS),
-            final: segment.final,
-          },
-        });
-      }
+    const latestStreams = new Map<string, string>();
+    // The agent speaks itself or through an avatar worker publishing on its behalf.
+    const speakerOf = (identity: string): TranscriptSegment['speaker'] | undefined => {
+      if (identity === room.localParticipant.identity) return 'user';
+      const participant = room.remoteParticipants.get(identity);
+      if (!participant) return undefined;
+      const forAgent =
+        isAgent(participant) ||
+        participant.attributes[PUBLISH_ON_BEHALF_ATTRIBUTE] === connection.agentIdentity;
+      return forAgent ? 'agent' : undefined;
+    };
+    room.registerTextStreamHandler(TRANSCRIPTION_TOPIC, (stream, sender) => {
+      const speaker = speakerOf(sender.identity);
+      if (speaker) void readTranscript(stream, sender.identity, speaker, latestStreams, onEvent);
     });
 
     const disconnectOnCancel = () => {
@@ -123,50 +182,30 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     if (signal.aborted) return;
     await room.localParticipant.setMicrophoneEnabled(true);
     if (signal.aborted) return;
-    await this.waitForAgent(room, connection.agentIdentity, signal, onEvent);
-  }
-
-  /** Resolves once the agent's audio is subscribed; there is no timer here, the caller bounds it. */
-  private waitForAgent(
-    room: VoiceRoom,
-    agentIdentity: string,
-    signal: AbortSignal,
-    onEvent: (event: VoiceTransportEvent) => void,
-  ): Promise<void> {
-    return new Promise((resolve, reject) => {
+    // No timer of its own: the caller bounds the wait.
+    await new Promise<void>((resolve, reject) => {
+      // The watch itself ends once the agent is found; after a cancellation or a lost room
+      // nothing arrives any more.
       const stopWaiting = () => {
-        room.off(RoomEvent.TrackSubscribed, check);
         room.off(RoomEvent.Disconnected, disconnected);
         signal.removeEventListener('abort', cancelled);
       };
-      const check = () => {
-        const agent = room.remoteParticipants.get(agentIdentity);
-        if (!agent || agent.kind !== ParticipantKind.AGENT || !hasSubscribedAudio(agent)) return;
-        stopWaiting();
-        this.agentJoined = true;
-        const state = agentStateOf(agent);
-        if (state) onEvent({ type: 'agent', state });
-        onEvent({ type: 'status', status: 'connected' });
-        resolve();
-      };
       const disconnected = () => {
         stopWaiting();
-        // Cancelling disconnects the room too; that is not a failure of the join.
-        if (signal.aborted) resolve();
-        else reject(new Error('Disconnected before agent joined'));
+        reject(new Error('Disconnected before agent joined'));
       };
+      // The room leaves only after this, so a cancelled wait returns rather than fails.
       const cancelled = () => {
         stopWaiting();
         resolve();
       };
-      if (signal.aborted) {
+      agentFound = () => {
+        stopWaiting();
         resolve();
-        return;
-      }
-      room.on(RoomEvent.TrackSubscribed, check);
+      };
       room.on(RoomEvent.Disconnected, disconnected);
       signal.addEventListener('abort', cancelled, { once: true });
-      check();
+      startWatching();
     });
   }
 
@@ -196,6 +235,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     let failure: { error: unknown } | undefined;
     if (room) {
       room.removeAllListeners();
+      room.unregisterTextStreamHandler(TRANSCRIPTION_TOPIC);
       // The microphone goes dark before the room is left, whatever happens next.
       for (const publication of room.localParticipant.audioTrackPublications.values()) {
         publication.track?.stop();
@@ -212,4 +252,40 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     }
     if (failure) throw failure.error;
   }
+}
+
+/**
+ * One transcription stream. An agent's speech is one growing stream per segment, final at its
+ * end; speech-to-text of the user is a new stream with the full text at every update, all
+ * sharing one segment id, finality in the header. A newer stream of a segment replaces the text.
+ */
+async function readTranscript(
+  stream: VoiceTextStream,
+  sender: string,
+  speaker: TranscriptSegment['speaker'],
+  latestStreams: Map<string, string>,
+  onEvent: (event: VoiceTransportEvent) => void,
+): Promise<void> {
+  const id = `${sender}:${stream.info.attributes?.[SEGMENT_ID_ATTRIBUTE] || stream.info.id}`;
+  latestStreams.set(id, stream.info.id);
+  let text = '';
+  let sent: TranscriptSegment | undefined;
+  const send = (final: boolean) => {
+    if (latestStreams.get(id) !== stream.info.id) return;
+    const shown = text.slice(0, MAX_TRANSCRIPT_CHARS);
+    if (sent && sent.text === shown && sent.final === final) return;
+    sent = { id, speaker, text: shown, final };
+    onEvent({ type: 'transcript', segment: sent });
+  };
+  const declared = () => stream.info.attributes?.[TRANSCRIPTION_FINAL_ATTRIBUTE];
+  try {
+    for await (const piece of stream) {
+      text += piece;
+      send(declared() === 'true');
+    }
+  } catch {
+    // The stream broke off (its sender left, the room closed): what arrived is all there is.
+  }
+  const final = declared();
+  if (sent || text) send(final === undefined || final === 'true');
 }

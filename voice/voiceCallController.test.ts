@@ -116,6 +116,18 @@ const segment = (id: string, text: string, final: boolean): TranscriptSegment =>
   final,
 });
 
+test.each<[keyof typeof CALL_MESSAGES, string]>([
+  ['connectTimeout', '连接超时，请检查网络后重试。'],
+  ['reconnectTimeout', '连接恢复超时，请重新呼叫。'],
+  ['unauthorized', '请登录后再发起语音通话。'],
+  ['forbidden', '当前账号暂时无法使用语音通话。'],
+  ['unavailable', '暂时无法接通，请检查网络和麦克风权限后重试。'],
+  ['audioChangeFailed', '音频状态更新失败，通话已结束。'],
+  ['closeFailed', '音频关闭异常，请退出应用后重试。'],
+])('the %s message reads %s', (key, text) => {
+  expect(CALL_MESSAGES[key]).toBe(text);
+});
+
 describe('starting and stopping', () => {
   test('stop without a call changes nothing', async () => {
     const before = state();
@@ -176,6 +188,22 @@ describe('starting and stopping', () => {
     expect(state()).toBe(after);
   });
 
+  test('a session that arrives after the user hung up is not used', async () => {
+    const late = deferred<VoiceSession>();
+    const stubborn = new VoiceCallController({ create: () => late.promise }, script.factory);
+    stubborn.start();
+    await tick();
+    const stopped = stubborn.stop();
+    late.resolve(session());
+    await stopped;
+    expect(script.transports).toEqual([]);
+    expect(stubborn.getSnapshot()).toMatchObject({
+      status: 'ended',
+      message: null,
+      capabilities: { interruption: false, transcription: false },
+    });
+  });
+
   test('a new call after an error starts over with a clean state', async () => {
     await connect();
     script.transport.emit({ type: 'transcript', segment: segment('a:1', '你好', true) });
@@ -223,6 +251,18 @@ describe('timeouts', () => {
     await connect();
     await jest.advanceTimersByTimeAsync(600_000);
     expect(state().status).toBe('connected');
+  });
+
+  test('a reconnection before the call was first connected leaves connectedAt unset until it is', async () => {
+    controller.start();
+    await tick();
+    script.sessions[0]!.resolve(session());
+    await tick();
+    script.transport.emit({ type: 'status', status: 'reconnecting' });
+    expect(state()).toMatchObject({ status: 'reconnecting', connectedAt: null });
+    jest.setSystemTime(Date.now() + 4_000);
+    script.transport.emit({ type: 'status', status: 'connected' });
+    expect(state()).toMatchObject({ status: 'connected', connectedAt: Date.now() });
   });
 
   test('reconnecting for 30000 ms ends the call; an earlier recovery keeps the first connectedAt', async () => {

@@ -4,6 +4,7 @@ import '../ui/styleRegistration';
 import * as KeepAwake from 'expo-keep-awake';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { ParticipantKind } from 'livekit-client';
 import {
   Alert,
   type AlertButton,
@@ -105,7 +106,7 @@ const press = (name: string) => fireEvent.press(button(name));
 async function callAgent(attributes: Record<string, string> = {}) {
   await press('呼叫 AI');
   await settle();
-  await inRoom((room) => room.join(AGENT, { attributes }));
+  await inRoom((room) => room.join(AGENT, { kind: ParticipantKind.AGENT, attributes }));
   await inRoom((room) => room.subscribeAudio(AGENT));
   await settle();
 }

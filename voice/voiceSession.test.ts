@@ -41,6 +41,12 @@ describe('parseVoiceSession', () => {
     ['expiry in the past', session({ expiresAt: at(-1000) })],
     ['an expiry that is not a date', session({ expiresAt: 'soon' })],
     ['an expiry as a number', session({ expiresAt: NOW + 60_000 })],
+    ['an expiry as the year number 2030', session({ expiresAt: 2030 })],
+    ['an expiry as a list holding a date-time', session({ expiresAt: ['2099-01-01T00:00:00Z'] })],
+    ['an expiry in words', session({ expiresAt: 'Jan 1 2099' })],
+    ['an expiry without a time', session({ expiresAt: '2099-01-01' })],
+    ['an expiry without an offset', session({ expiresAt: '2099-01-01T00:00:00' })],
+    ['an expiry on an impossible date', session({ expiresAt: '2099-02-30T00:00:00Z' })],
     ['no capabilities', session({ capabilities: undefined })],
     [
       'transcription given as 0',
@@ -56,6 +62,17 @@ describe('parseVoiceSession', () => {
 
   test('an expiry 5001 ms ahead is accepted', () => {
     expect(() => parseVoiceSession(session({ expiresAt: at(5001) }), NOW)).not.toThrow();
+  });
+
+  test.each<[string, boolean]>([
+    ['2026-03-01T20:00:05.001+08:00', true],
+    ['2026-03-01T20:00:05.000+08:00', false],
+    ['2026-03-01T07:00:05.001-05:00', true],
+    ['2026-03-01T07:00:05.000-05:00', false],
+  ])('an expiry with an offset, %s, is accepted: %s', (expiresAt, accepted) => {
+    const run = () => parseVoiceSession(session({ expiresAt }), NOW);
+    if (accepted) expect(run).not.toThrow();
+    else expect(failure(run).message).toBe('Invalid voice session');
   });
 
   test('a session without connection passes and fails later when the connection is read', () => {

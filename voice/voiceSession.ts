@@ -1,4 +1,5 @@
 import { AppError } from '../api/appError';
+import { parseRfc3339 } from './rfc3339';
 
 export type VoiceCapabilities = Readonly<{ interruption: boolean; transcription: boolean }>;
 
@@ -39,8 +40,8 @@ export function parseVoiceSession(value: unknown, now: number = Date.now()): Voi
   if (value.version !== 1 || !isFilled(value.sessionId) || !isFilled(value.transport)) {
     throw invalidSession();
   }
-  const expiresAt = typeof value.expiresAt === 'string' ? Date.parse(value.expiresAt) : NaN;
-  if (!Number.isFinite(expiresAt) || expiresAt <= now + MIN_REMAINING_MS) throw invalidSession();
+  const expiresAt = typeof value.expiresAt === 'string' ? parseRfc3339(value.expiresAt) : undefined;
+  if (expiresAt === undefined || expiresAt <= now + MIN_REMAINING_MS) throw invalidSession();
   const capabilities = value.capabilities;
   if (
     !isRecord(capabilities) ||

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { ParticipantKind } from 'livekit-client';
 import { TokenVerifier } from 'livekit-server-sdk';
 
 import { createApiClient } from '../../api/apiClient';
@@ -250,7 +251,10 @@ describe('a call against the local API, through the real broker and transport', 
     const claims = await new TokenVerifier(api.apiKey, api.apiSecret).verify(joined!.token);
     assert.equal(claims.video?.roomJoin, true);
     await until(() => room.localParticipant.microphoneCalls.length === 1);
-    room.join('velkaro-agent', { attributes: { 'lk.agent.state': 'listening' } });
+    room.join('velkaro-agent', {
+      kind: ParticipantKind.AGENT,
+      attributes: { 'lk.agent.state': 'listening' },
+    });
     room.subscribeAudio('velkaro-agent');
     await started;
     assert.equal(call.getSnapshot().status, 'connected');
