@@ -430,17 +430,6 @@ export function createFakeLiveKit(): FakeLiveKit {
   };
 }
 
-/** A promise with its settle functions, for holding a step open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export const FAKE_AGENT = 'velkaro-agent';
 
 /** A LiveKit session that passes validation, for a room of the fake platform. */

@@ -2,6 +2,7 @@ import { setTimeout as realTimeout } from 'node:timers';
 
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
+import { deferred } from '../jest/deferred';
 import { createFakeApkUpdate, type FakeApkUpdate } from '../jest/fakeApkUpdate';
 import {
   MANIFEST_URL,
@@ -65,16 +66,6 @@ async function until(condition: () => boolean, what: string): Promise<void> {
     if (waited > 10_000) throw new Error(`still waiting for ${what}`);
     await realDelay(10);
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /**

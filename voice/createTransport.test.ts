@@ -1,4 +1,5 @@
-import { createFakeLiveKit, deferred, liveKitSession } from '../jest/fakeLiveKitRoom';
+import { deferred } from '../jest/deferred';
+import { createFakeLiveKit, liveKitSession } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
 import { LiveKitVoiceTransport } from './liveKitVoiceTransport';
 import type { VoiceTransport } from './voiceTransport.types';

@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { DisconnectReason, ParticipantKind, RoomEvent } from 'livekit-client';
 
+import { deferred } from '../jest/deferred';
 import {
   createFakeLiveKit,
-  deferred,
   FAKE_AGENT,
   type FakeLiveKit,
   type FakeRoom,

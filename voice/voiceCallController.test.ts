@@ -1,5 +1,6 @@
 import { AppError, createHttpError } from '../api/appError';
-import { deferred, liveKitSession } from '../jest/fakeLiveKitRoom';
+import { deferred } from '../jest/deferred';
+import { liveKitSession } from '../jest/fakeLiveKitRoom';
 import { createTransport } from './createTransport';
 import { CALL_MESSAGES, VoiceCallController, type VoiceCallState } from './voiceCallController';
 import type { VoiceSession } from './voiceSession';

@@ -16,9 +16,9 @@ import {
 } from 'react-native';
 
 import { createHttpError } from '../api/appError';
+import { deferred } from '../jest/deferred';
 import {
   createFakeLiveKit,
-  deferred,
   FAKE_AGENT,
   type FakeLiveKit,
   type FakeRoom,
