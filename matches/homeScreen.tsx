@@ -23,6 +23,7 @@ import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
 import type { DisplayMatch, Sport } from './displayMatch';
+import { useHeldFailure } from './heldFailure';
 import {
   FEED_EMPTY,
   FEED_TITLES,
@@ -31,7 +32,6 @@ import {
   isMatchFeed,
   selectFeedMatches,
 } from './homeFeeds';
-import { useHeldFailure } from './heldFailure';
 import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
 import { MatchCard } from './matchCard';
