@@ -13,8 +13,16 @@ export type RequestRace<T> = Readonly<{
 }>;
 
 /**
+ * At most this many requests of one race in flight: a phone's HTTP client and a browser keep
+ * only a few connections per host (OkHttp five, Chromium six), which hanging requests must not
+ * fill. Three still lets an answer that takes up to two poll intervals land.
+ */
+export const MAX_RACING_REQUESTS = 3;
+
+/**
  * Settles with the first request that succeeds, or with the error of the last one to fail once
- * none is left in flight. Aborting `signal` aborts every request.
+ * none is left in flight. Aborting `signal` aborts every request; overtaking a full race aborts
+ * its oldest request.
  */
 export function raceRequests<T>(
   read: (signal: AbortSignal) => Promise<T>,
@@ -35,6 +43,11 @@ export function raceRequests<T>(
   const abortAll = () => controllers.forEach((controller) => controller.abort());
   const start = () => {
     if (settled) return;
+    if (controllers.size >= MAX_RACING_REQUESTS) {
+      const [oldest] = controllers;
+      controllers.delete(oldest!);
+      oldest!.abort();
+    }
     const controller = new AbortController();
     controllers.add(controller);
     newestStartedAt = now();
