@@ -21,6 +21,7 @@ import {
   showsFailure,
   showsMatches,
   STRIP,
+  STRIP_HOLD_MS,
 } from './homePage';
 
 let app: AppHarness;
@@ -215,7 +216,7 @@ describe('home tab', () => {
     await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
     assert.ok(await strip.locator('[role="progressbar"]').isVisible());
     await screenshot(page, 'home-refreshing');
-    await waitUntil(() => showsMatches(page), 10_000, 'the recovery');
+    await waitUntil(() => showsMatches(page), 10_000 + STRIP_HOLD_MS, 'the recovery');
     assert.ok(Date.now() - busySince >= 1500);
   });
 

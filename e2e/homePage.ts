@@ -5,6 +5,9 @@ import { type AppHarness, shownTestId, shownText } from './harness';
 
 export const STRIP = '更新失败，当前为最近比分 · 点击重试';
 
+/** How long the strip stays over current matches before it goes: the feed's STALE_AFTER_MS. */
+export const STRIP_HOLD_MS = 7000;
+
 export const cards = (page: Page) => shownTestId(page, 'matchup-card');
 export const indicator = (page: Page) => shownTestId(page, 'feed-indicator');
 
