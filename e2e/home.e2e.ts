@@ -227,16 +227,18 @@ describe('home tab', () => {
     await page.getByTestId('tab-prediction').click();
     await sleep(500);
     app.publisher.clearLog();
+    let since = Date.now();
     await sleep(4000);
-    assert.equal(manifestRequests(app), 0);
+    assert.equal(manifestRequests(app, since), 0);
     await page.getByTestId('tab-home').click();
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
 
     await setPageHidden(page, true);
     await sleep(500);
     app.publisher.clearLog();
+    since = Date.now();
     await sleep(4000);
-    assert.equal(manifestRequests(app), 0);
+    assert.equal(manifestRequests(app, since), 0);
     await setPageHidden(page, false);
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
   });

@@ -36,6 +36,16 @@ export async function showsMatches(page: Page): Promise<boolean> {
   );
 }
 
-export function manifestRequests(app: AppHarness): number {
-  return app.publisher.log().filter((entry) => entry.path === '/d/manifest.json').length;
+/**
+ * Manifest requests in the publisher's log; with `since`, only those the page made from then on
+ * (by the time in their query), not those of a closed page whose delayed answers end later.
+ */
+export function manifestRequests(app: AppHarness, since = 0): number {
+  return app.publisher
+    .log()
+    .filter(
+      (entry) =>
+        entry.path === '/d/manifest.json' &&
+        Number(new URLSearchParams(entry.query).get('t') ?? 0) >= since,
+    ).length;
 }

@@ -117,8 +117,8 @@ function useVerdict(evidence: FeedEvidence): FeedVerdict {
 const races = new WeakMap<Query, RequestRace<unknown>>();
 
 /**
- * The entry's fetch step as a race of requests, which `fetchNow` can overtake. The cache still
- * runs one fetch per entry; its retries and cancellation apply to the race as a whole.
+ * The entry's fetch step as a race of requests, to which `overtakeHanging` adds one. The cache
+ * still runs one fetch per entry; its retries and cancellation apply to the race as a whole.
  */
 function raceFor<T>(
   client: QueryClient,
@@ -139,13 +139,11 @@ function raceFor<T>(
 
 /**
  * Overtakes the entry's request when it has hung for a poll interval, so that a poll or a press
- * after a stalled connection does not wait for its timeout. Returns the fetch in flight, if any.
+ * after a stalled connection does not wait for its timeout.
  */
-function overtakeHanging(query: Query | undefined): Promise<unknown> | undefined {
+function overtakeHanging(query: Query | undefined): void {
   const race = query && races.get(query);
-  if (!race) return undefined;
-  if (Date.now() - race.newestStartedAt() >= HANGING_AFTER_MS) race.overtake();
-  return race.promise;
+  if (race && Date.now() - race.newestStartedAt() >= HANGING_AFTER_MS) race.overtake();
 }
 
 /**
