@@ -21,6 +21,7 @@ import {
   showsFailure,
   showsMatches,
   STRIP,
+  STRIP_HOLD_MS,
 } from './homePage';
 
 let app: AppHarness;
@@ -215,7 +216,7 @@ describe('home tab', () => {
     await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
     assert.ok(await strip.locator('[role="progressbar"]').isVisible());
     await screenshot(page, 'home-refreshing');
-    await waitUntil(() => showsMatches(page), 10_000, 'the recovery');
+    await waitUntil(() => showsMatches(page), 10_000 + STRIP_HOLD_MS, 'the recovery');
     assert.ok(Date.now() - busySince >= 1500);
   });
 
@@ -226,16 +227,18 @@ describe('home tab', () => {
     await page.getByTestId('tab-prediction').click();
     await sleep(500);
     app.publisher.clearLog();
+    let since = Date.now();
     await sleep(4000);
-    assert.equal(manifestRequests(app), 0);
+    assert.equal(manifestRequests(app, since), 0);
     await page.getByTestId('tab-home').click();
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
 
     await setPageHidden(page, true);
     await sleep(500);
     app.publisher.clearLog();
+    since = Date.now();
     await sleep(4000);
-    assert.equal(manifestRequests(app), 0);
+    assert.equal(manifestRequests(app, since), 0);
     await setPageHidden(page, false);
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
   });

@@ -19,7 +19,15 @@ import {
   startApp,
   waitUntil,
 } from './harness';
-import { cards, indicatorText, openHome, showsFailure, showsMatches, STRIP } from './homePage';
+import {
+  cards,
+  indicatorText,
+  openHome,
+  showsFailure,
+  showsMatches,
+  STRIP,
+  STRIP_HOLD_MS,
+} from './homePage';
 
 let app: AppHarness;
 let page: Page;
@@ -73,7 +81,12 @@ async function driveFailure(name: string, faults: Fault[], recoverWithinMs = 12_
   await screenshot(page, `fault-${name.replace(/[^a-z0-9]+/gi, '-')}`);
   await holds(() => showsFailure(page), 3000, 'the failure stays while the fault lasts');
   app.publisher.setFaults([]);
-  const recoveredAfterMs = await waitUntil(() => showsMatches(page), recoverWithinMs, 'recovery');
+  // Current matches, then the strip's hold over them.
+  const recoveredAfterMs = await waitUntil(
+    () => showsMatches(page),
+    recoverWithinMs + STRIP_HOLD_MS,
+    'recovery',
+  );
   timings.push({
     fault: name,
     userSees: '更新失败 and the retry strip over the last good matches',
@@ -253,7 +266,7 @@ describe('publisher faults, driven while the home tab is open', () => {
     const pressed = Date.now();
     await page.getByRole('button', { name: STRIP }).click();
     // The held manifest names the refused path until a newer revision is published.
-    await waitUntil(() => showsMatches(page), 5000, 'the recovery');
+    await waitUntil(() => showsMatches(page), 5000 + STRIP_HOLD_MS, 'the recovery');
     timings.push({
       fault: 'pressing the strip after the fault ended',
       userSees: 'current matches',

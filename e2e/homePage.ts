@@ -5,6 +5,9 @@ import { type AppHarness, shownTestId, shownText } from './harness';
 
 export const STRIP = '更新失败，当前为最近比分 · 点击重试';
 
+/** How long the strip stays over current matches before it goes: the feed's STALE_AFTER_MS. */
+export const STRIP_HOLD_MS = 7000;
+
 export const cards = (page: Page) => shownTestId(page, 'matchup-card');
 export const indicator = (page: Page) => shownTestId(page, 'feed-indicator');
 
@@ -33,6 +36,16 @@ export async function showsMatches(page: Page): Promise<boolean> {
   );
 }
 
-export function manifestRequests(app: AppHarness): number {
-  return app.publisher.log().filter((entry) => entry.path === '/d/manifest.json').length;
+/**
+ * Manifest requests in the publisher's log; with `since`, only those the page made from then on
+ * (by the time in their query), not those of a closed page whose delayed answers end later.
+ */
+export function manifestRequests(app: AppHarness, since = 0): number {
+  return app.publisher
+    .log()
+    .filter(
+      (entry) =>
+        entry.path === '/d/manifest.json' &&
+        Number(new URLSearchParams(entry.query).get('t') ?? 0) >= since,
+    ).length;
 }

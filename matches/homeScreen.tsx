@@ -25,6 +25,7 @@ import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
 import type { DisplayMatch, Sport } from './displayMatch';
+import { useHeldFailure } from './heldFailure';
 import {
   FEED_EMPTY,
   FEED_TITLES,
@@ -36,7 +37,7 @@ import {
 import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
 import { MatchCard } from './matchCard';
-import { useHomeMatches } from './useHomeMatches';
+import { STALE_AFTER_MS, useHomeMatches } from './useHomeMatches';
 
 const { color } = nativeTokens;
 
@@ -106,6 +107,13 @@ export function HomeScreen() {
   const shown = useMemo(() => selectFeedMatches(feed, live.matches), [feed, live.matches]);
   const matchFeed = isMatchFeed(feed);
   const { refresh } = live;
+  const updateFailing = useHeldFailure(
+    live.error && shown.length > 0,
+    shown.length > 0,
+    STALE_AFTER_MS,
+    sport,
+  );
+  const strip = matchFeed && shown.length > 0 && updateFailing;
 
   const userRefresh = useCallback(async () => {
     if (refreshRunning.current) return;
@@ -161,10 +169,12 @@ export function HomeScreen() {
     viewportHeight.current = event.nativeEvent.layout.height;
   }, []);
 
-  const failedOverMatches = live.error && shown.length > 0;
+  // The strip's hold keeps "更新失败" with it after the feed has recovered.
+  const failing = live.error || strip;
+  const failedOverMatches = failing && shown.length > 0;
   const indicator = (
-    <Text style={[styles.indicator, live.error && styles.indicatorError]} testID="feed-indicator">
-      {indicatorText(live.error, live.loading, shown.length)}
+    <Text style={[styles.indicator, failing && styles.indicatorError]} testID="feed-indicator">
+      {indicatorText(failing, live.loading, shown.length)}
     </Text>
   );
 
@@ -192,19 +202,6 @@ export function HomeScreen() {
           </View>
         ) : null}
       </View>
-      {matchFeed && live.error && shown.length > 0 ? (
-        <Pressable
-          role="button"
-          aria-busy={userRefreshing}
-          onPress={userRefresh}
-          style={styles.failureStrip}
-        >
-          {userRefreshing ? (
-            <ActivityIndicator size="small" color={color.danger} aria-hidden />
-          ) : null}
-          <Text style={styles.failureText}>更新失败，当前为最近比分 · 点击重试</Text>
-        </Pressable>
-      ) : null}
     </View>
   );
 
@@ -245,38 +242,61 @@ export function HomeScreen() {
       ]}
     >
       <Toolbar />
-      <FlatList
-        ref={list}
-        testID="home-list"
-        data={shown}
-        renderItem={renderMatch}
-        keyExtractor={keyOfMatch}
-        ListHeaderComponent={listHeader}
-        ListEmptyComponent={emptyState ? <View style={styles.stateSlot}>{emptyState}</View> : null}
-        ListFooterComponent={footer}
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
-        windowSize={7}
-        showsVerticalScrollIndicator={false}
-        onLayout={onListLayout}
-        onContentSizeChange={onContentSizeChange}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        onScrollBeginDrag={dropScrollTarget}
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={userRefreshing}
-            onRefresh={userRefresh}
-            colors={[color.brand]}
-            tintColor={color.brand}
-          />
-        }
-      />
+      <View style={styles.listArea}>
+        <FlatList
+          ref={list}
+          testID="home-list"
+          data={shown}
+          renderItem={renderMatch}
+          keyExtractor={keyOfMatch}
+          ListHeaderComponent={listHeader}
+          ListEmptyComponent={
+            emptyState ? <View style={styles.stateSlot}>{emptyState}</View> : null
+          }
+          ListFooterComponent={footer}
+          initialNumToRender={6}
+          maxToRenderPerBatch={6}
+          windowSize={7}
+          showsVerticalScrollIndicator={false}
+          onLayout={onListLayout}
+          onContentSizeChange={onContentSizeChange}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          onScrollBeginDrag={dropScrollTarget}
+          style={styles.list}
+          contentContainerStyle={[styles.content, matchFeed && styles.contentBesideStrip]}
+          refreshControl={
+            <RefreshControl
+              refreshing={userRefreshing}
+              onRefresh={userRefresh}
+              colors={[color.brand]}
+              tintColor={color.brand}
+            />
+          }
+        />
+        {strip ? (
+          // Over the list, not in it: showing or hiding it moves no card.
+          <View style={styles.stripLayer}>
+            <Pressable
+              role="button"
+              aria-busy={userRefreshing}
+              onPress={userRefresh}
+              style={styles.failureStrip}
+            >
+              {userRefreshing ? (
+                <ActivityIndicator size="small" color={color.danger} aria-hidden />
+              ) : null}
+              <Text style={styles.failureText}>更新失败，当前为最近比分 · 点击重试</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
+
+const STRIP_HEIGHT = 48;
+const STRIP_GAP = 12;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.surface },
@@ -300,8 +320,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     opacity: UNAVAILABLE_OPACITY,
   },
+  listArea: { flex: 1 },
   list: { flex: 1 },
   content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 24 },
+  // The strip's place at the end of the list, so that it never covers the banner.
+  contentBesideStrip: { paddingBottom: 24 + STRIP_GAP + STRIP_HEIGHT },
   feedTabs: { borderBottomWidth: 1, borderBottomColor: color.border },
   titleRow: {
     flexDirection: 'row',
@@ -315,13 +338,24 @@ const styles = StyleSheet.create({
   indicatorSlot: { alignItems: 'flex-end' },
   indicator: { fontSize: 12.5, color: color.muted, fontVariant: ['tabular-nums'] },
   indicatorError: { color: color.danger },
+  stripLayer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: STRIP_GAP,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
   failureStrip: {
     flexDirection: 'row',
     gap: 8,
-    minHeight: 48,
-    marginHorizontal: 16,
-    marginBottom: 10,
+    minHeight: STRIP_HEIGHT,
+    width: '100%',
+    maxWidth: 720 - 32,
     borderRadius: 12,
+    elevation: 3,
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
     backgroundColor: color.finishedSoft,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import type { ServerResponse } from 'node:http';
+
 import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { router, Slot } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
@@ -471,6 +473,73 @@ describe('polling rules, on a fake clock against a real server', () => {
     server.route('/d/f1.json', json(200, shardDocument('football', ['a'])));
     await advanceUntil(() => probe.state.matches.length === 1, 'the matches on the next poll');
     expect(probe.state).toMatchObject({ loading: false, error: false });
+  });
+
+  /** The manifest route answering `answers` in turn (null: holding the request), then revision `last`. */
+  function manifestAnswers(answers: (number | null)[], last: number) {
+    const held: { response: ServerResponse; closed: Promise<void> }[] = [];
+    server.route('/d/manifest.json', (request, response) => {
+      const revision = answers.length > 0 ? answers.shift()! : last;
+      if (revision === null) held.push({ response, closed: request.closed });
+      else
+        json(200, manifest(revision, { 'football.live': { url: `/d/f${revision}.json` } }))(
+          request,
+          response,
+        );
+    });
+    return held;
+  }
+
+  const closed = (request: { closed: Promise<void> }) => {
+    let done = false;
+    void request.closed.then(() => (done = true));
+    return () => done;
+  };
+
+  test('a poll overtakes a manifest request that has hung for an interval and drops it', async () => {
+    const { probe } = await renderLive(['a']);
+    server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'new'])));
+    const held = manifestAnswers([null], 2);
+    await advance(3000);
+    await until(() => held.length === 1, 'the hanging poll');
+    const dropped = closed(held[0]!);
+    await advance(3000);
+    await until(() => probe.state.matches.length === 2, 'the overtaking answer');
+    await until(dropped, 'the hanging request dropped');
+    expect(probe.state).toMatchObject({ loading: false, error: false });
+  });
+
+  test('an answer slower than the poll interval still lands; the request that overtook it is dropped', async () => {
+    const { probe } = await renderLive(['a']);
+    server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'late'])));
+    const held = manifestAnswers([null, null], 3);
+    await advance(3000);
+    await advance(3000);
+    await until(() => held.length === 2, 'the overtaking request');
+    const overtaking = closed(held[1]!);
+    await advance(1000);
+    json(200, manifest(2, { 'football.live': { url: '/d/f2.json' } }))(
+      { closed: held[0]!.closed } as never,
+      held[0]!.response,
+    );
+    await until(() => probe.state.matches.length === 2, 'the late answer');
+    await until(overtaking, 'the overtaking request dropped');
+  });
+
+  test('a press overtakes a shard request that has hung for an interval, even in the background', async () => {
+    const { probe } = await renderLive(['a']);
+    const held: ServerResponse[] = [];
+    server.route('/d/f2.json', (_request, response) => held.push(response));
+    publish(2, { football: '/d/f2.json' });
+    await advance(3000);
+    await until(() => held.length === 1, 'the hanging shard request');
+    await setAppState('background');
+    await advance(4000);
+    server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'b'])));
+    void probe.state.refresh();
+    await until(() => probe.state.matches.length === 2, 'the shard of the press');
+    expect(requests('/d/f2.json')).toBe(2);
+    held.forEach((response) => response.destroy());
   });
 
   test('after a failed shard the fallback takes the most recently updated cached shard of the sport', async () => {

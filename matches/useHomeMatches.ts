@@ -11,6 +11,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -19,6 +20,7 @@ import { AppState } from 'react-native';
 import { adaptStaticMatches } from './adaptStaticMatches';
 import type { DisplayMatch, Sport } from './displayMatch';
 import { createFeedWatchdog, type FeedEvidence, type FeedVerdict } from './feedWatchdog';
+import { raceRequests, type RequestRace } from './requestRace';
 import { readStaticDocument, staticImageUrl } from './staticDocuments';
 import { keepNewerManifest, liveShardPath, readManifest } from './staticManifest';
 
@@ -30,6 +32,11 @@ export const MANIFEST_STALE_MS = 3000;
  * one does not.
  */
 export const STALE_AFTER_MS = 2 * MANIFEST_POLL_MS + 1000;
+/**
+ * A request counts as hanging once it has been in flight for a poll interval; the slack keeps a
+ * request started by one poll from missing the next one by a timer's jitter.
+ */
+const HANGING_AFTER_MS = MANIFEST_POLL_MS - 250;
 
 export const staticKeys = {
   all: ['mobile-static'] as const,
@@ -106,14 +113,74 @@ function useVerdict(evidence: FeedEvidence): FeedVerdict {
   return useSyncExternalStore(watchdog.subscribe, watchdog.verdict);
 }
 
+/** The race of each entry whose fetch step runs, while it runs. */
+const races = new WeakMap<Query, RequestRace<unknown>>();
+
 /**
- * Runs the entry's fetch step now, joining a fetch in flight. This calls the query directly, past
- * `enabled`: that flag keeps background polling off, while a refresh is the user's own request
- * and is owed a fetch whatever the feed's activity and the entry's age.
+ * The entry's fetch step as a race of requests, to which `overtakeHanging` adds one. The cache
+ * still runs one fetch per entry; its retries and cancellation apply to the race as a whole.
+ */
+function raceFor<T>(
+  client: QueryClient,
+  queryKey: readonly unknown[],
+  signal: AbortSignal,
+  read: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const race = raceRequests(read, signal);
+  const query = client.getQueryCache().find({ queryKey, exact: true });
+  if (!query) return race.promise;
+  races.set(query, race as RequestRace<unknown>);
+  const done = () => {
+    if (races.get(query) === race) races.delete(query);
+  };
+  race.promise.then(done, done);
+  return race.promise;
+}
+
+/**
+ * Overtakes the entry's request when it has hung for a poll interval, so that a poll or a press
+ * after a stalled connection does not wait for its timeout.
+ */
+function overtakeHanging(query: Query | undefined): void {
+  const race = query && races.get(query);
+  if (race && Date.now() - race.newestStartedAt() >= HANGING_AFTER_MS) race.overtake();
+}
+
+/**
+ * Runs the entry's fetch step now, joining a fetch in flight (after overtaking a hanging
+ * request). This calls the query directly, past `enabled`: that flag keeps background polling
+ * off, while a refresh is the user's own request and is owed a fetch whatever the feed's
+ * activity and the entry's age.
  */
 async function forceFetch(client: QueryClient, queryKey: readonly unknown[]): Promise<void> {
   const query = client.getQueryCache().find({ queryKey, exact: true });
+  overtakeHanging(query);
   await query?.fetch().catch(() => undefined);
+}
+
+/**
+ * Polls the manifest every interval while the feed is active. The cache's own polling would join
+ * a hanging fetch; this one overtakes it, and a hanging shard request too.
+ */
+function useManifestPoll(
+  client: QueryClient,
+  active: boolean,
+  shardKey: readonly unknown[] | undefined,
+): void {
+  // The interval keeps its rhythm when the manifest moves the feed to another shard.
+  const shard = useRef(shardKey);
+  useLayoutEffect(() => {
+    shard.current = shardKey;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => {
+      const cache = client.getQueryCache();
+      if (shard.current) overtakeHanging(cache.find({ queryKey: shard.current, exact: true }));
+      void forceFetch(client, staticKeys.manifest());
+    }, MANIFEST_POLL_MS);
+    return () => clearInterval(timer);
+  }, [client, active]);
 }
 
 /** Failed since its last success: a refetch of an entry without data resets it to pending. */
@@ -128,23 +195,26 @@ export function useHomeMatches(sport: Sport): HomeMatchesState {
 
   const manifest = useQuery({
     queryKey: staticKeys.manifest(),
-    queryFn: ({ signal }) => readManifest(signal),
+    queryFn: ({ signal, queryKey }) => raceFor(client, queryKey, signal, readManifest),
     enabled: active,
     staleTime: MANIFEST_STALE_MS,
-    refetchInterval: active ? MANIFEST_POLL_MS : false,
     structuralSharing: keepNewerManifest,
   });
 
   const shardPath = liveShardPath(manifest.data, sport);
+  useManifestPoll(
+    client,
+    active,
+    shardPath === undefined ? undefined : staticKeys.shard(sport, shardPath),
+  );
 
   const shard = useQuery({
     queryKey: staticKeys.shard(sport, shardPath),
-    queryFn: async ({ signal }) => {
-      const next = adaptStaticMatches(
-        await readStaticDocument(shardPath!, signal),
-        sport,
-        staticImageUrl,
+    queryFn: async ({ signal, queryKey }) => {
+      const document = await raceFor(client, queryKey, signal, (request) =>
+        readStaticDocument(shardPath!, request),
       );
+      const next = adaptStaticMatches(document, sport, staticImageUrl);
       return shareUnchanged(latestCachedShard(client, sport), next);
     },
     enabled: active && shardPath !== undefined,

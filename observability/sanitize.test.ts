@@ -51,6 +51,37 @@ describe('sanitizeText', () => {
   });
 });
 
+describe('user information in URLs', () => {
+  test.each([
+    ['x-https://u:p@h.example/', 'x-https://[REDACTED]@h.example/'],
+    ['1.a://u@h', '1.a://[REDACTED]@h'],
+    ['1a://u@h', '1a://u@h'],
+    ['_https://u@h', '_https://u@h'],
+    ['1://x@y-z://u@h', '1://x@y-z://[REDACTED]@h'],
+  ])('%s', (input, output) => {
+    expect(sanitizeText(input)).toBe(output);
+  });
+
+  // The rule as a plain regular expression, tried from every word boundary: correct, but its cost
+  // grows with the square of a run of scheme characters. Over an alphabet that no other rule
+  // touches, the redaction must agree with it.
+  const fromEveryBoundary = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+  const schemeText = fc
+    .array(fc.constantFrom('a', 'B', '1', '-', '.', '+', '_', ':', '/', '//', '@', ' ', '?', '#'), {
+      maxLength: 60,
+    })
+    .map((parts) => parts.join(''));
+
+  test('are blanked as a plain match from every word boundary would blank them', () => {
+    fc.assert(
+      fc.property(schemeText, (text) => {
+        expect(redactText(text)).toBe(text.replace(fromEveryBoundary, '$1[REDACTED]@'));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 function argumentsOf(..._values: unknown[]): IArguments {
   return arguments;
 }

@@ -9,7 +9,12 @@ export const REDACTED = '[REDACTED]';
 
 const URL_WITH_SUFFIX = /\b(https?:\/\/[^\s?#]+)(?:\?[^\s#]*)?(?:#\S*)?/gi;
 // User and password in any URL's authority ("scheme://user:password@host"), up to its last "@".
-const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+// The scheme starts at a word boundary; it is matched from the start of its run of scheme
+// characters only (tried from every boundary inside the run, the run is rescanned each time), and
+// `userInfo` looks for the boundary within the run.
+const USER_INFO = /(?<![a-z0-9+.-])([a-z0-9+.-]+:\/\/)[^\s/?#]*@/gi;
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const LETTER = /[A-Za-z]/;
 // A value as it follows a secret's name and separator: a double-quoted JSON text, the same with
 // escaped quotes (JSON inside a JSON text), a single-quoted text (no longer than QUOTED_LIMIT
 // and within one line), or a bare run up to whitespace or a list separator.
@@ -51,10 +56,25 @@ function blank(value: string): string {
 
 const keepName = (_match: string, name: string, value: string) => `${name}${blank(value)}`;
 
+/** Whether a scheme can start in the run at `offset`: a letter after a non-word character. */
+function hasSchemeStart(text: string, offset: number, length: number): boolean {
+  for (let index = offset; index < offset + length; index += 1) {
+    const before = index === 0 ? '' : text[index - 1]!;
+    if (LETTER.test(text[index]!) && !WORD_CHAR.test(before)) return true;
+  }
+  return false;
+}
+
+function userInfo(match: string, scheme: string, offset: number, text: string): string {
+  // No later start in this match could succeed either: the authority holds no "://".
+  if (!hasSchemeStart(text, offset, scheme.length - 3)) return match;
+  return `${scheme}${REDACTED}@`;
+}
+
 /** The redaction rules over a whole text, without the length bound. */
 export function redactText(text: string): string {
   return text
-    .replace(USER_INFO, `$1${REDACTED}@`)
+    .replace(USER_INFO, userInfo)
     .replace(URL_WITH_SUFFIX, '$1')
     .replace(AUTHORIZATION, keepName)
     .replace(NAMED_SECRET, keepName)
@@ -87,7 +107,8 @@ export function sanitizeText(text: string): string {
     if (cut === -1) break;
     const head = redactText(text.slice(0, cut));
     if (head.length > TEXT_LIMIT) return truncate(head);
-    window *= 4;
+    // From the cut, not the window: a cut far past the window must not be rewritten again.
+    window = 4 * cut;
   }
   return truncate(redactText(text));
 }
