@@ -115,6 +115,13 @@ describe('the deadline', () => {
     expectOverdueAt(activeAt + LIMIT);
   });
 
+  test('a feed first seen active starts a fresh period too', () => {
+    const activeAt = Date.now();
+    observe({ manifestOkAt: activeAt - LIMIT * 2 });
+    expect(watchdog.verdict()).toEqual(GOOD);
+    expectOverdueAt(activeAt + LIMIT);
+  });
+
   test('a feed waiting for its first shard is given the whole period from activation', () => {
     const activeAt = Date.now();
     observe({ manifestOkAt: 0, shardInHand: false });
