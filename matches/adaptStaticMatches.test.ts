@@ -1,6 +1,7 @@
 import { parseExactJson } from '../api/exactJson';
 import { adaptStaticMatches } from './adaptStaticMatches';
 import type { DisplayMatch } from './displayMatch';
+import { staticImageUrl } from './staticDocuments';
 
 const resolve = (path?: string) =>
   path?.startsWith('/img/') ? `https://s.example${path}` : undefined;
@@ -79,6 +80,11 @@ describe('adaptStaticMatches', () => {
     ['a scope other than live', shard([], { scope: 'today' }), 'football'],
     ['items that are an object', shard([], { items: {} }), 'football'],
     ['a shard key of another scope', shard([], { shard_key: 'football.hot' }), 'football'],
+    [
+      'a basketball shard under a football key',
+      shard([], { sport_type: 'basketball' }),
+      'football',
+    ],
     ['not a document at all', null, 'football'],
   ])('%s raises "Match shard identity mismatch"', (_name, document, sport) => {
     expect(() => adaptStaticMatches(document, sport, resolve)).toThrow(
@@ -91,6 +97,7 @@ describe('adaptStaticMatches', () => {
     ['a status written in capitals', { status_code: 'FINISHED' }],
     ['no status', { status_code: undefined }],
     ['an inherited status name', { status_code: 'toString' }],
+    ['a status inside a list', { status_code: ['live'] }],
     ['a basketball item in a football shard', { sport_type: 'basketball' }],
   ])('%s raises "Invalid match identity" and returns no match of the shard', (_name, overrides) => {
     expect(() =>
@@ -127,11 +134,21 @@ describe('adaptStaticMatches', () => {
     ['soon', '时间待定'],
     [undefined, '时间待定'],
     [1766478600000, '时间待定'],
+    [['2026-12-23T16:05:00Z'], '时间待定'],
     ['2026-12-23t23:59z', '07:59'],
     ['2026-12-23T10:00:00+05:45', '12:15'],
+    ['2026-12-23T12:00:00+00:59', '19:01'],
+    ['2026-12-23T12:00:00-23:00', '19:00'],
+    ['2026-12-23T12:00:59Z', '20:00'],
     ['2026-12-31T23:30:00-14:00', '21:30'],
+    ['2026-12-23T02:10:00Z', '10:10'],
+    ['2026-01-15T12:00:00Z', '20:00'],
+    ['2026-03-01T12:00:00Z', '20:00'],
     ['2024-02-29T12:00:00Z', '20:00'],
     ['2000-02-29T12:00:00Z', '20:00'],
+    // A leap year lengthens February only.
+    ['2024-01-31T12:00:00Z', '20:00'],
+    ['2024-04-30T12:00:00Z', '20:00'],
     // Impossible dates and times are refused, not rolled over into another day.
     ['2026-02-30T12:00:00Z', '时间待定'],
     ['2026-02-29T12:00:00Z', '时间待定'],
@@ -147,6 +164,8 @@ describe('adaptStaticMatches', () => {
     ['2026-12-23T12:00:00+24:00', '时间待定'],
     ['2026-12-23T12:00:00+08:60', '时间待定'],
     [' 2026-12-23T12:00:00Z', '时间待定'],
+    ['2026-12-23T12:00:00Z ', '时间待定'],
+    ['2026-12-23T12:00:00+08:00[Asia/Shanghai]', '时间待定'],
   ])('scheduled_at %p gives %s', (scheduledAt, time) => {
     expect(one({ scheduled_at: scheduledAt }).time).toBe(time);
   });
@@ -259,7 +278,17 @@ describe('adaptStaticMatches', () => {
         'football',
         refuse,
       )[0]!;
-      expect(match.away).toEqual({ name: '北京国安' });
+      expect(match.away).toStrictEqual({ name: '北京国安' });
     },
   );
+
+  test('a badge path that is not text gives no logo, though its text would name a badge', () => {
+    const match = adaptStaticMatches(
+      shard([item({ away_logo_url: ['/img/teams/guoan.png'] })]),
+      'football',
+      staticImageUrl,
+    )[0]!;
+    expect(match.away).toStrictEqual({ name: '北京国安' });
+    expect(match.home.logo).toMatch(/^https?:\/\/[^/]+\/img\/teams\/shenhua\.png$/);
+  });
 });

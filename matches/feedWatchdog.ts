@@ -52,12 +52,13 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
   const listeners = new Set<() => void>();
   let verdict: FeedVerdict = VERDICTS.good;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let latest: FeedEvidence | undefined;
+  let active = false;
   let activeSince = 0;
+  // Set with the sport, at the first observation.
   let sport: Sport | undefined;
-  let sportSince = 0;
+  let sportSince: number;
   // The last moment at which the sport's matches on screen were known to be current.
-  let confirmedAt = -Infinity;
+  let confirmedAt: number;
 
   const publish = (next: FeedVerdict) => {
     if (next === verdict) return;
@@ -65,17 +66,16 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
     listeners.forEach((listener) => listener());
   };
 
-  const check = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    if (!latest?.active) return publish(VERDICTS.good);
-    const since = latest.shardInHand
-      ? Math.max(latest.manifestOkAt, activeSince)
+  const check = (evidence: FeedEvidence) => {
+    clearTimeout(timer);
+    if (!evidence.active) return publish(VERDICTS.good);
+    const since = evidence.shardInHand
+      ? Math.max(evidence.manifestOkAt, activeSince)
       : Math.max(confirmedAt, activeSince, sportSince);
     const remaining = since + limitMs - now();
-    if (remaining > 0) timer = setTimeout(check, remaining);
+    if (remaining > 0) timer = setTimeout(() => check(evidence), remaining);
     if (remaining <= 0) publish(VERDICTS.overdue);
-    else if (latest.cacheFailed || (verdict.failing && !latest.shardInHand)) {
+    else if (evidence.cacheFailed || (verdict.failing && !evidence.shardInHand)) {
       publish(VERDICTS.failing);
     } else publish(VERDICTS.good);
   };
@@ -83,7 +83,8 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
   return Object.freeze({
     observe: (evidence: FeedEvidence) => {
       const at = now();
-      if (evidence.active && !latest?.active) activeSince = at;
+      if (evidence.active && !active) activeSince = at;
+      active = evidence.active;
       if (evidence.sport !== sport) {
         // Another sport is another pipeline: its own flags and deadline decide.
         sport = evidence.sport;
@@ -92,8 +93,7 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
         verdict = VERDICTS.good;
       }
       if (evidence.shardInHand) confirmedAt = evidence.manifestOkAt;
-      latest = evidence;
-      check();
+      check(evidence);
     },
     verdict: () => verdict,
     subscribe: (listener: () => void) => {
@@ -101,8 +101,7 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
       return () => listeners.delete(listener);
     },
     dispose: () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      clearTimeout(timer);
       listeners.clear();
     },
   });
