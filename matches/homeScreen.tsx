@@ -4,10 +4,7 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
-  type LayoutChangeEvent,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -38,6 +35,7 @@ import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
 import { MatchCard } from './matchCard';
 import { STALE_AFTER_MS, useHomeMatches } from './useHomeMatches';
+import { useScrollToFeedTabs } from './useScrollToFeedTabs';
 
 const { color } = nativeTokens;
 
@@ -93,13 +91,15 @@ export function HomeScreen() {
   const [feed, setFeed] = useState<FeedId>('live');
   const [userRefreshing, setUserRefreshing] = useState(false);
   const refreshRunning = useRef(false);
-  const headerHeight = useRef(0);
-  const viewportHeight = useRef(0);
-  const scrollOffset = useRef(0);
-  // Where "比分" wants the list, until the list got there: a list still shorter than the
-  // header and a screen clamps the scroll, which is redone as the cards arrive.
-  const scrollTarget = useRef<number | undefined>(undefined);
-  const list = useRef<FlatList<DisplayMatch>>(null);
+  const {
+    list,
+    scrollToFeedTabs,
+    dropScrollTarget,
+    onHeaderLayout,
+    onListLayout,
+    onContentSizeChange,
+    onScroll,
+  } = useScrollToFeedTabs<DisplayMatch>();
   // The home tab is the product itself: its title is the product's name alone.
   useDocumentTitle(null);
 
@@ -129,45 +129,24 @@ export function HomeScreen() {
 
   const onScores = useCallback(() => {
     setFeed('live');
-    const target = headerHeight.current;
-    // Already there: no scroll event would come to say so.
-    scrollTarget.current = Math.abs(scrollOffset.current - target) < 1 ? undefined : target;
-    list.current?.scrollToOffset({ offset: target, animated: false });
-  }, []);
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    const target = scrollTarget.current;
-    if (target === undefined) return;
-    list.current?.scrollToOffset({ offset: target, animated: false });
-    if (height - viewportHeight.current >= target) scrollTarget.current = undefined;
-  }, []);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, layoutMeasurement } = event.nativeEvent;
-    viewportHeight.current = layoutMeasurement.height;
-    scrollOffset.current = contentOffset.y;
-    const target = scrollTarget.current;
-    if (target !== undefined && Math.abs(contentOffset.y - target) < 1) {
-      scrollTarget.current = undefined;
-    }
-  }, []);
-  const dropScrollTarget = useCallback(() => {
-    scrollTarget.current = undefined;
-  }, []);
-  const onFeedChange = useCallback((id: FeedId) => {
-    scrollTarget.current = undefined;
-    setFeed(id);
-  }, []);
-  const onSportChange = useCallback((id: Sport) => {
-    scrollTarget.current = undefined;
-    setSport(id);
-  }, []);
+    scrollToFeedTabs();
+  }, [scrollToFeedTabs]);
+  const onFeedChange = useCallback(
+    (id: FeedId) => {
+      dropScrollTarget();
+      setFeed(id);
+    },
+    [dropScrollTarget],
+  );
+  const onSportChange = useCallback(
+    (id: Sport) => {
+      dropScrollTarget();
+      setSport(id);
+    },
+    [dropScrollTarget],
+  );
   const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
   const onPrediction = useCallback(() => router.navigate('/(tabs)/prediction'), [router]);
-  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
-    headerHeight.current = event.nativeEvent.layout.height;
-  }, []);
-  const onListLayout = useCallback((event: LayoutChangeEvent) => {
-    viewportHeight.current = event.nativeEvent.layout.height;
-  }, []);
 
   // The strip's hold keeps "更新失败" with it after the feed has recovered.
   const failing = live.error || strip;

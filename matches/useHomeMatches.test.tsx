@@ -12,17 +12,20 @@ import { advanceClock, advanceUntil, untilReal, useFakeClock } from '../jest/fak
 import { json, startTestServer, type TestServer } from '../jest/httpServer';
 import { queryClient as appQueryClient } from '../state/queryClient';
 import type { Sport } from './displayMatch';
+import type * as Queries from './staticDocumentQueries';
 import type * as Feed from './useHomeMatches';
 
 // The static data origin is fixed when its module first loads, so the modules under test are
 // loaded once the server has its port.
 let server: TestServer;
 let feed: typeof Feed;
+let queries: typeof Queries;
 
 beforeAll(async () => {
   server = await startTestServer();
   process.env.EXPO_PUBLIC_STATIC_DATA_BASE_URL = server.url;
   feed = require('./useHomeMatches');
+  queries = require('./staticDocumentQueries');
 });
 
 afterAll(() => server.close());
@@ -301,7 +304,7 @@ describe('polling rules, on a fake clock against a real server', () => {
     await until(() => manifests() === 2, 'the second poll');
     await advance(3000);
     await until(() => manifests() === 3, 'the third poll');
-    expect(feed.MANIFEST_POLL_MS).toBe(3000);
+    expect(queries.MANIFEST_POLL_MS).toBe(3000);
   });
 
   test('leaving the tab stops every fetch, even in the foreground; returning fetches at once', async () => {

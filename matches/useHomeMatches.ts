@@ -1,10 +1,4 @@
-import {
-  type Query,
-  type QueryClient,
-  replaceEqualDeep,
-  useQuery,
-  useQueryClient,
-} from '@tanstack/react-query';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import {
   useCallback,
@@ -17,33 +11,25 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { adaptStaticMatches } from './adaptStaticMatches';
 import type { DisplayMatch, Sport } from './displayMatch';
 import { createFeedWatchdog, type FeedEvidence, type FeedVerdict } from './feedWatchdog';
-import { raceRequests, type RequestRace } from './requestRace';
-import { readStaticDocument, staticImageUrl } from './staticDocuments';
-import { keepNewerManifest, liveShardPath, readManifest } from './staticManifest';
+import {
+  failedSinceSuccess,
+  latestCachedShard,
+  MANIFEST_POLL_MS,
+  pollManifest,
+  refetchStaticDocuments,
+  useManifestQuery,
+  useShardQuery,
+} from './staticDocumentQueries';
+import { liveShardPath } from './staticManifest';
 
-export const MANIFEST_POLL_MS = 3000;
-export const MANIFEST_STALE_MS = 3000;
 /**
  * How long the matches on screen may go unconfirmed before the feed reports a failure: two poll
  * intervals and a second for the request, so that one lost poll passes unnoticed and a second
  * one does not.
  */
 export const STALE_AFTER_MS = 2 * MANIFEST_POLL_MS + 1000;
-/**
- * A request counts as hanging once it has been in flight for a poll interval; the slack keeps a
- * request started by one poll from missing the next one by a timer's jitter.
- */
-const HANGING_AFTER_MS = MANIFEST_POLL_MS - 250;
-
-export const staticKeys = {
-  all: ['mobile-static'] as const,
-  manifest: () => ['mobile-static', 'manifest'] as const,
-  sport: (sport: Sport) => ['mobile-static', sport] as const,
-  shard: (sport: Sport, path: string | undefined) => ['mobile-static', sport, path] as const,
-};
 
 export type HomeMatchesState = Readonly<{
   matches: readonly DisplayMatch[];
@@ -53,29 +39,6 @@ export type HomeMatchesState = Readonly<{
 }>;
 
 const EMPTY: readonly DisplayMatch[] = Object.freeze([]);
-
-/** The data of the most recently updated cached shard of the sport, if any. */
-function latestCachedShard(client: QueryClient, sport: Sport): readonly DisplayMatch[] | undefined {
-  let latest: Query | undefined;
-  for (const query of client.getQueryCache().findAll({ queryKey: staticKeys.sport(sport) })) {
-    if (query.state.data === undefined) continue;
-    if (!latest || query.state.dataUpdatedAt > latest.state.dataUpdatedAt) latest = query;
-  }
-  return latest?.state.data as readonly DisplayMatch[] | undefined;
-}
-
-/**
- * Keeps the identity of every match that did not change since the sport's latest shard, so that
- * a new publication redraws only the cards whose match moved.
- */
-function shareUnchanged(previous: readonly DisplayMatch[] | undefined, next: DisplayMatch[]) {
-  if (!previous || previous.length === 0) return next;
-  const byId = new Map(previous.map((match) => [match.id, match]));
-  return next.map((match) => {
-    const before = byId.get(match.id);
-    return before ? replaceEqualDeep(before, match) : match;
-  });
-}
 
 /**
  * Focused and in the foreground. The feed listens to the app state itself rather than relying on
@@ -113,51 +76,6 @@ function useVerdict(evidence: FeedEvidence): FeedVerdict {
   return useSyncExternalStore(watchdog.subscribe, watchdog.verdict);
 }
 
-/** The race of each entry whose fetch step runs, while it runs. */
-const races = new WeakMap<Query, RequestRace<unknown>>();
-
-/**
- * The entry's fetch step as a race of requests, to which `overtakeHanging` adds one. The cache
- * still runs one fetch per entry; its retries and cancellation apply to the race as a whole.
- */
-function raceFor<T>(
-  client: QueryClient,
-  queryKey: readonly unknown[],
-  signal: AbortSignal,
-  read: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const race = raceRequests(read, signal);
-  const query = client.getQueryCache().find({ queryKey, exact: true });
-  if (!query) return race.promise;
-  races.set(query, race as RequestRace<unknown>);
-  const done = () => {
-    if (races.get(query) === race) races.delete(query);
-  };
-  race.promise.then(done, done);
-  return race.promise;
-}
-
-/**
- * Overtakes the entry's request when it has hung for a poll interval, so that a poll or a press
- * after a stalled connection does not wait for its timeout.
- */
-function overtakeHanging(query: Query | undefined): void {
-  const race = query && races.get(query);
-  if (race && Date.now() - race.newestStartedAt() >= HANGING_AFTER_MS) race.overtake();
-}
-
-/**
- * Runs the entry's fetch step now, joining a fetch in flight (after overtaking a hanging
- * request). This calls the query directly, past `enabled`: that flag keeps background polling
- * off, while a refresh is the user's own request and is owed a fetch whatever the feed's
- * activity and the entry's age.
- */
-async function forceFetch(client: QueryClient, queryKey: readonly unknown[]): Promise<void> {
-  const query = client.getQueryCache().find({ queryKey, exact: true });
-  overtakeHanging(query);
-  await query?.fetch().catch(() => undefined);
-}
-
 /**
  * Polls the manifest every interval while the feed is active. The cache's own polling would join
  * a hanging fetch; this one overtakes it, and a hanging shard request too.
@@ -165,27 +83,22 @@ async function forceFetch(client: QueryClient, queryKey: readonly unknown[]): Pr
 function useManifestPoll(
   client: QueryClient,
   active: boolean,
-  shardKey: readonly unknown[] | undefined,
+  sport: Sport,
+  shardPath: string | undefined,
 ): void {
   // The interval keeps its rhythm when the manifest moves the feed to another shard.
-  const shard = useRef(shardKey);
+  const shard = useRef({ sport, shardPath });
   useLayoutEffect(() => {
-    shard.current = shardKey;
+    shard.current = { sport, shardPath };
   });
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => {
-      const cache = client.getQueryCache();
-      if (shard.current) overtakeHanging(cache.find({ queryKey: shard.current, exact: true }));
-      void forceFetch(client, staticKeys.manifest());
-    }, MANIFEST_POLL_MS);
+    const timer = setInterval(
+      () => pollManifest(client, shard.current.sport, shard.current.shardPath),
+      MANIFEST_POLL_MS,
+    );
     return () => clearInterval(timer);
   }, [client, active]);
-}
-
-/** Failed since its last success: a refetch of an entry without data resets it to pending. */
-function failedSinceSuccess(entry: { errorUpdatedAt: number; dataUpdatedAt: number }): boolean {
-  return entry.errorUpdatedAt > entry.dataUpdatedAt;
 }
 
 /** The live matches of one sport, polled while the holding screen is focused and the app active. */
@@ -193,35 +106,10 @@ export function useHomeMatches(sport: Sport): HomeMatchesState {
   const client = useQueryClient();
   const active = useFeedActive();
 
-  const manifest = useQuery({
-    queryKey: staticKeys.manifest(),
-    queryFn: ({ signal, queryKey }) => raceFor(client, queryKey, signal, readManifest),
-    enabled: active,
-    staleTime: MANIFEST_STALE_MS,
-    structuralSharing: keepNewerManifest,
-  });
-
+  const manifest = useManifestQuery(active);
   const shardPath = liveShardPath(manifest.data, sport);
-  useManifestPoll(
-    client,
-    active,
-    shardPath === undefined ? undefined : staticKeys.shard(sport, shardPath),
-  );
-
-  const shard = useQuery({
-    queryKey: staticKeys.shard(sport, shardPath),
-    queryFn: async ({ signal, queryKey }) => {
-      const document = await raceFor(client, queryKey, signal, (request) =>
-        readStaticDocument(shardPath!, request),
-      );
-      const next = adaptStaticMatches(document, sport, staticImageUrl);
-      return shareUnchanged(latestCachedShard(client, sport), next);
-    },
-    enabled: active && shardPath !== undefined,
-    staleTime: Infinity,
-    placeholderData: (previousData, previousQuery) =>
-      previousQuery?.queryKey[1] === sport && shardPath !== undefined ? previousData : undefined,
-  });
+  useManifestPoll(client, active, sport, shardPath);
+  const shard = useShardQuery(sport, shardPath, active);
 
   const manifestFailed = failedSinceSuccess(manifest);
   const shardFailed = shardPath !== undefined && failedSinceSuccess(shard);
@@ -248,14 +136,10 @@ export function useHomeMatches(sport: Sport): HomeMatchesState {
     ((manifest.isPending && !manifestFailed) ||
       (shardPath !== undefined && shard.isPending && !shardFailed));
 
-  const refresh = useCallback(async () => {
-    await forceFetch(client, staticKeys.manifest());
-    // Only while the manifest still names it: a shard it has moved past would be fetched for
-    // nothing and, updated last, would become the fallback instead of the newer publication.
-    const named = liveShardPath(client.getQueryData(staticKeys.manifest()), sport);
-    if (shardPath !== undefined && named === shardPath)
-      await forceFetch(client, staticKeys.shard(sport, shardPath));
-  }, [client, sport, shardPath]);
+  const refresh = useCallback(
+    () => refetchStaticDocuments(client, sport, shardPath),
+    [client, sport, shardPath],
+  );
 
   return useMemo(() => ({ matches, loading, error, refresh }), [matches, loading, error, refresh]);
 }

@@ -1,24 +1,13 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  AppState,
-  type AppStateStatus,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useRouter } from 'expo-router';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileEnv } from '../config/mobileEnv';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { cx } from '../ui/styleClasses';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
-import { openAppSettings } from './appSettings';
-import { showAlert } from './callAlert';
-import { requestRecordAudioPermission } from './recordAudioPermission';
+import { openSettingsQuietly, useVoiceCallLifecycle } from './useVoiceCallLifecycle';
 import { voiceCall } from './voiceCall';
 import type { VoiceCall, VoiceCallState, VoiceCallStatus } from './voiceCallController';
 
@@ -46,10 +35,7 @@ const ACTIVE: ReadonlySet<VoiceCallStatus> = new Set([
   'ending',
 ]);
 
-/** How long a granted permission waits for the app to come back to the foreground. */
-export const FOREGROUND_WAIT_MS = 1500;
 const TICK_MS = 1000;
-const KEEP_AWAKE_TAG = 'voice-call';
 
 /** Whole seconds as minutes and seconds, two digits at least; minutes are not capped. */
 export function formatElapsed(seconds: number): string {
@@ -62,25 +48,6 @@ function elapsedSeconds(state: VoiceCallState, now: number): number {
   return Math.max(0, Math.floor(((state.endedAt ?? now) - state.connectedAt) / 1000));
 }
 
-/** Resolves true once the app is in the foreground, or false after the wait. */
-function waitForForeground(timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (active: boolean) => {
-      clearTimeout(timer);
-      subscription.remove();
-      resolve(active);
-    };
-    const subscription = AppState.addEventListener('change', (next: AppStateStatus) => {
-      if (next === 'active') done(true);
-    });
-    const timer = setTimeout(() => done(false), timeoutMs);
-  });
-}
-
-const openSettingsQuietly = () => {
-  openAppSettings().catch(() => undefined);
-};
-
 export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -88,70 +55,14 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
   const available = mobileEnv.voiceSessionPath !== undefined;
   const active = ACTIVE.has(state.status);
   const [now, setNow] = useState(Date.now);
-  const [requesting, setRequesting] = useState(false);
-  const busy = useRef(false);
-  const focusGeneration = useRef(0);
   useDocumentTitle('AI 语音');
-
-  // The call lives only while this screen is in front and the app in the foreground.
-  useFocusEffect(
-    useCallback(() => {
-      focusGeneration.current += 1;
-      const subscription = AppState.addEventListener('change', (next) => {
-        if (next === 'background') void call.stop();
-      });
-      return () => {
-        focusGeneration.current += 1;
-        subscription.remove();
-        void call.stop();
-      };
-    }, [call]),
-  );
+  const { requesting, requestCall } = useVoiceCallLifecycle(call, { active, available });
 
   useEffect(() => {
     if (!active) return;
     const ticker = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(ticker);
   }, [active]);
-
-  // A screen that locks itself would send the app to the background and end the call.
-  useEffect(() => {
-    if (!active) return;
-    activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
-    return () => {
-      deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
-    };
-  }, [active]);
-
-  const requestCall = useCallback(async () => {
-    if (busy.current || !available) return;
-    busy.current = true;
-    setRequesting(true);
-    const generation = focusGeneration.current;
-    const stillHere = () => focusGeneration.current === generation;
-    try {
-      let permission;
-      try {
-        permission = await requestRecordAudioPermission();
-      } catch {
-        if (stillHere()) showAlert('无法开启麦克风', '请检查系统权限后重试。');
-        return;
-      }
-      if (!stillHere()) return;
-      if (permission === 'granted') {
-        if (AppState.currentState !== 'active') await waitForForeground(FOREGROUND_WAIT_MS);
-        if (stillHere() && AppState.currentState === 'active') void call.start();
-        return;
-      }
-      showAlert('需要麦克风权限', '请允许麦克风访问后再发起通话。', [
-        { text: '取消', style: 'cancel' },
-        { text: '打开设置', onPress: openSettingsQuietly },
-      ]);
-    } finally {
-      busy.current = false;
-      setRequesting(false);
-    }
-  }, [available, call]);
 
   const back = () => {
     void call.stop();

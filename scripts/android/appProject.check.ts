@@ -7,10 +7,9 @@ import sharp from 'sharp';
 
 import { nativeTokens } from '../../ui/tokens';
 import { APPLICATION_ID, DEEP_LINK_SCHEME } from './expected';
+import { gradleSettings, groovyString } from './groovyBlocks';
 import {
   type AndroidManifest,
-  gradleSettings,
-  groovyString,
   mainActivity,
   mainApplication,
   projectDir,

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { gradleBlock, gradleSettings, groovyString } from './nativeProject';
+import { gradleBlock, gradleSettings, groovyString } from './groovyBlocks';
 
 const SCRIPT = `
 android {

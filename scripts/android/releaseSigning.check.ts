@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { before, test } from 'node:test';
 
-import { gradleBlock, gradleSettings, projectDir, readAppBuildGradle } from './nativeProject';
+import { gradleBlock, gradleSettings } from './groovyBlocks';
+import { projectDir, readAppBuildGradle } from './nativeProject';
 
 // What a release build does with and without the key is run in gradle.check.ts.
 
