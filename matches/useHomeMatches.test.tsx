@@ -246,7 +246,6 @@ describe('useHomeMatches', () => {
 });
 
 describe('polling rules, on a fake clock against a real server', () => {
-  jest.setTimeout(15_000);
   const appStateListeners = new Set<(state: AppStateStatus) => void>();
 
   beforeEach(() => {
@@ -539,7 +538,10 @@ describe('polling rules, on a fake clock against a real server', () => {
     await setAppState('background');
     await advance(4000);
     server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'b'])));
-    void probe.state.refresh();
+    // Pressed inside act, so that what the press sets is rendered before the wait begins.
+    await act(async () => {
+      void probe.state.refresh();
+    });
     await until(() => probe.state.matches.length === 2, 'the shard of the press');
     expect(requests('/d/f2.json')).toBe(2);
     held.forEach((response) => response.destroy());
