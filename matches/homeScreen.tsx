@@ -25,6 +25,7 @@ import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
 import type { DisplayMatch, Sport } from './displayMatch';
+import { MatchCard } from './displayMatchCard';
 import { useHeldFailure } from './heldFailure';
 import {
   FEED_EMPTY,
@@ -36,7 +37,6 @@ import {
 } from './homeFeeds';
 import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
-import { MatchCard } from './matchCard';
 import { STALE_AFTER_MS, useHomeMatches } from './useHomeMatches';
 
 const { color } = nativeTokens;
