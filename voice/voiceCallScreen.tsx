@@ -171,7 +171,13 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
       : '接通后，对话内容会显示在这里。';
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      style={[
+        cx('bg-surface'),
+        styles.screen,
+        { paddingTop: insets.top, paddingBottom: insets.bottom },
+      ]}
+    >
       <View style={cx('min-h-14 flex-row items-center justify-between px-5')}>
         <Pressable
           role="button"
@@ -272,7 +278,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
             onPress={() => void requestCall()}
             style={[
               cx('min-h-14 items-center justify-center rounded-control'),
-              available ? styles.brand : styles.slate,
+              cx(available ? 'bg-brand' : 'bg-slate'),
               !available && styles.unavailable,
             ]}
           >
@@ -315,25 +321,23 @@ function ControlButton({
       onPress={onPress}
       style={[
         cx('min-h-14 flex-1 items-center justify-center rounded-control'),
-        tone === 'slate' ? styles.slate : selected ? styles.brand : styles.canvas,
+        cx(tone === 'slate' ? 'bg-slate' : selected ? 'bg-brand' : 'bg-canvas'),
         !enabled && styles.unavailable,
       ]}
     >
-      <Text style={[cx('text-base font-bold'), light ? styles.ink : styles.inverse]}>{label}</Text>
+      <Text style={[cx('text-base font-bold'), light ? cx('text-ink') : styles.inverse]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: nativeTokens.color.surface },
+  screen: { flex: 1 },
   content: { paddingBottom: 24 },
   card: { borderColor: nativeTokens.color.border },
   messageCard: { backgroundColor: nativeTokens.color.finishedSoft },
   danger: { color: nativeTokens.color.danger },
-  brand: { backgroundColor: nativeTokens.color.brand },
-  slate: { backgroundColor: nativeTokens.color.slate },
-  canvas: { backgroundColor: nativeTokens.color.canvas },
   unavailable: { opacity: UNAVAILABLE_OPACITY },
-  ink: { color: nativeTokens.color.ink },
   inverse: { color: nativeTokens.color.inverse },
 });
