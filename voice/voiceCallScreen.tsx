@@ -278,7 +278,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
             onPress={() => void requestCall()}
             style={[
               cx('min-h-14 items-center justify-center rounded-control'),
-              cx(available ? 'bg-brand' : 'bg-slate'),
+              available ? styles.brand : styles.slate,
               !available && styles.unavailable,
             ]}
           >
@@ -321,13 +321,11 @@ function ControlButton({
       onPress={onPress}
       style={[
         cx('min-h-14 flex-1 items-center justify-center rounded-control'),
-        cx(tone === 'slate' ? 'bg-slate' : selected ? 'bg-brand' : 'bg-canvas'),
+        tone === 'slate' ? styles.slate : selected ? styles.brand : styles.canvas,
         !enabled && styles.unavailable,
       ]}
     >
-      <Text style={[cx('text-base font-bold'), light ? cx('text-ink') : styles.inverse]}>
-        {label}
-      </Text>
+      <Text style={[cx('text-base font-bold'), light ? styles.ink : styles.inverse]}>{label}</Text>
     </Pressable>
   );
 }
@@ -338,6 +336,11 @@ const styles = StyleSheet.create({
   card: { borderColor: nativeTokens.color.border },
   messageCard: { backgroundColor: nativeTokens.color.finishedSoft },
   danger: { color: nativeTokens.color.danger },
+  // What a control's state switches: its fill, its text colour, the unavailable opacity.
+  brand: { backgroundColor: nativeTokens.color.brand },
+  slate: { backgroundColor: nativeTokens.color.slate },
+  canvas: { backgroundColor: nativeTokens.color.canvas },
   unavailable: { opacity: UNAVAILABLE_OPACITY },
+  ink: { color: nativeTokens.color.ink },
   inverse: { color: nativeTokens.color.inverse },
 });
