@@ -3,10 +3,10 @@ const prettier = require('eslint-config-prettier');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const { defineConfig } = require('eslint/config');
 
-// The floors of the house, top first; each imports only from the floors below it. The three
-// subsystems share a floor and never import each other. ui/ (the design system) stands beside
-// them all: any floor may use it, and it imports only config/.
-const FLOORS = [
+// The layers of the app, top first; each imports only from the layers below it. The three
+// subsystems share a layer and never import each other. ui/ (the design system) stands beside
+// them all: any layer may use it, and it imports only config/.
+const LAYERS = [
   ['app'],
   ['shell'],
   ['matches', 'update', 'voice'],
@@ -16,31 +16,31 @@ const FLOORS = [
   ['observability'],
   ['config'],
 ];
-const APP_CODE = [...FLOORS.flat(), 'ui'];
+const APP_CODE = [...LAYERS.flat(), 'ui'];
 // Each native module is reached only through the subsystem that owns it.
 const MODULE_OWNERS = { 'apk-update': 'update' };
 const TOOLS = ['e2e', 'bench', 'services', 'scripts', 'jest'];
-// The tools stand in floors of their own, imports running one way: test suites and benchmarks on
+// The tools stand in layers of their own, imports running one way: test suites and benchmarks on
 // top, then the scripts, then the jest helpers and the local services, each service in its own
 // folder, and their shared helpers at the bottom.
 const SERVICES = ['publisher', 'voiceApi', 'downloadHost', 'webServer'].map(
   (name) => `services/${name}`,
 );
-const TOOL_FLOORS = [['e2e', 'bench'], ['scripts'], ['jest', ...SERVICES], ['services/shared']];
+const TOOL_LAYERS = [['e2e', 'bench'], ['scripts'], ['jest', ...SERVICES], ['services/shared']];
 
 const at = (folder) => `./${folder}`;
 
 function layerZones({ tests }) {
   const zones = [];
-  FLOORS.forEach((floor, index) => {
-    const above = FLOORS.slice(0, index).flat();
-    for (const target of floor) {
-      const forbidden = [...above, ...floor.filter((other) => other !== target)];
+  LAYERS.forEach((layer, index) => {
+    const above = LAYERS.slice(0, index).flat();
+    for (const target of layer) {
+      const forbidden = [...above, ...layer.filter((other) => other !== target)];
       if (forbidden.length > 0) {
         zones.push({
           target: at(target),
           from: forbidden.map(at),
-          message: `${target}/ imports only the floors below it.`,
+          message: `${target}/ imports only the layers below it.`,
         });
       }
     }
@@ -53,7 +53,7 @@ function layerZones({ tests }) {
   zones.push({
     target: at('config'),
     from: [at('ui')],
-    message: 'config/ is the ground floor.',
+    message: 'config/ is the ground layer.',
   });
   for (const [module, owner] of Object.entries(MODULE_OWNERS)) {
     zones.push({
@@ -62,7 +62,7 @@ function layerZones({ tests }) {
       message: `modules/${module} is reached only through ${owner}/.`,
     });
   }
-  // Tools stand beside the house; app code never imports them (tests may use jest/ helpers).
+  // Tools stand beside the app; app code never imports them (tests may use jest/ helpers).
   zones.push({
     target: APP_CODE.map(at),
     from: TOOLS.filter((tool) => !(tests && tool === 'jest')).map(at),
@@ -74,11 +74,11 @@ function layerZones({ tests }) {
 
 function toolZones({ tests }) {
   const zones = [];
-  TOOL_FLOORS.forEach((floor, index) => {
-    const above = TOOL_FLOORS.slice(0, index).flat();
-    for (const target of floor) {
+  TOOL_LAYERS.forEach((layer, index) => {
+    const above = TOOL_LAYERS.slice(0, index).flat();
+    for (const target of layer) {
       // A service's tests may use the jest helpers (a fake LiveKit room, a test server).
-      const besides = floor.filter(
+      const besides = layer.filter(
         (other) =>
           other !== target && !(tests && other === 'jest' && target.startsWith('services/')),
       );
@@ -87,7 +87,7 @@ function toolZones({ tests }) {
         zones.push({
           target: at(target),
           from: forbidden.map(at),
-          message: `${target}/ imports only the tool floors below it.`,
+          message: `${target}/ imports only the tool layers below it.`,
         });
       }
     }

@@ -35,7 +35,7 @@ beforeEach(() => {
 const overlay = () => page.getByTestId('update-overlay');
 const inOverlay = (text: string) => overlay().getByText(text, { exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const manifestRequests = () =>
+const releaseManifestRequests = () =>
   host.log().filter((entry) => entry.path === '/android/update-test/latest.json').length;
 
 async function open(path = '/'): Promise<void> {
@@ -187,7 +187,7 @@ describe('in-app update', () => {
     const before = host.release();
     const replaced = host.republish();
     assert.equal(replaced.apkUrl, before.apkUrl);
-    const manifestsBefore = manifestRequests();
+    const releaseManifestsBefore = releaseManifestRequests();
     host.setBytesPerSecond(0);
     await button('继续下载 / 重试').click();
     await inOverlay(INTEGRITY).waitFor();
@@ -196,7 +196,7 @@ describe('in-app update', () => {
     assert.equal(await button('取消下载').count(), 0);
     // The manifest is read again, so the panel names the new package's size.
     await inOverlay(`安装包 ${megabytes(replaced.sizeBytes)} MB`).waitFor();
-    assert.ok(manifestRequests() > manifestsBefore);
+    assert.ok(releaseManifestRequests() > releaseManifestsBefore);
     await button('下载更新').click();
     await inOverlay('更新已准备就绪').waitFor();
     await inOverlay(`${megabytes(replaced.sizeBytes)} MB · 下载完成`).waitFor();
@@ -213,7 +213,7 @@ describe('in-app update', () => {
   for (const path of ['/settings/update', '/agent/voice']) {
     test(`the overlay never shows on ${path}`, async () => {
       await open(path);
-      await waitUntil(() => manifestRequests() > 0, 15_000);
+      await waitUntil(() => releaseManifestRequests() > 0, 15_000);
       // Give the answer time to arrive and be drawn.
       await page.waitForTimeout(1000);
       assert.equal(await overlay().count(), 0);

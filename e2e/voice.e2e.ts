@@ -82,7 +82,7 @@ describe('voice call against the local voice-session API', () => {
     chunkRequests = [];
     page.on('console', (message) => consoleText.push(message.text()));
     page.on('request', (request) => {
-      if (/liveKitModule-[0-9a-f]+\.js$/.test(request.url())) chunkRequests.push(request.url());
+      if (/liveKitSdk-[0-9a-f]+\.js$/.test(request.url())) chunkRequests.push(request.url());
     });
     page.on('response', async (response) => {
       if (!response.url().endsWith(VOICE_SESSION_PATH) || response.status() !== 201) return;
@@ -165,7 +165,7 @@ describe('voice call against the local voice-session API', () => {
     assert.deepEqual(filesCarrying(root, bundle.firstLoad, LIVEKIT_MARKERS, 'any'), []);
     const sdk = filesCarrying(root, bundle.lazy, LIVEKIT_MARKERS);
     assert.equal(sdk.length, 1, 'one lazy chunk carries the SDK');
-    assert.match(sdk[0]!.path, /liveKitModule-[0-9a-f]+\.js$/);
+    assert.match(sdk[0]!.path, /liveKitSdk-[0-9a-f]+\.js$/);
   });
 });
 

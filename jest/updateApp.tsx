@@ -9,11 +9,15 @@ import { queryClient } from '../state/queryClient';
 import { type AppUpdateState, useAppUpdate } from '../update/appUpdateContext';
 import { UpdateProvider } from '../update/updateProvider';
 import { createFakeApkUpdate, type FakeApkUpdate } from './fakeApkUpdate';
-import { MANIFEST_URL, type ManifestServer, startManifestServer } from './manifestServer';
+import {
+  RELEASE_MANIFEST_URL,
+  type ReleaseManifestServer,
+  startReleaseManifestServer,
+} from './releaseManifestServer';
 
 export type UpdateApp = {
   fake: FakeApkUpdate;
-  host: ManifestServer;
+  host: ReleaseManifestServer;
   client: QueryClient;
   /** The state the last render handed to `useAppUpdate` callers. */
   latest: () => AppUpdateState;
@@ -34,7 +38,7 @@ function StateReader() {
 }
 
 /**
- * The app's provider over a real cache (the router's test renderer switches to fake timers) and a real manifest server, with the installer module
+ * The app's provider over a real cache (the router's test renderer switches to fake timers) and a real release manifest server, with the installer module
  * faked at the platform edge (`apkUpdate: null` leaves it out, as an older package does).
  */
 export async function renderUpdateApp(
@@ -42,17 +46,17 @@ export async function renderUpdateApp(
     initialUrl?: string;
     routes?: Record<string, ComponentType>;
     apkUpdate?: null;
-    manifestUrl?: string;
-    /** The manifest document, in place before the app starts. */
+    releaseManifestUrl?: string;
+    /** The release manifest document, in place before the app starts. */
     document?: unknown;
-    /** Anything else the manifest server must do before the app starts. */
-    before?: (host: ManifestServer) => void;
+    /** Anything else the release manifest server must do before the app starts. */
+    before?: (host: ReleaseManifestServer) => void;
     fake?: FakeApkUpdate;
     /** The platform beneath the module; by default a phone on a recent Android. */
     platform?: ApkUpdatePlatform;
   } = {},
 ): Promise<UpdateApp> {
-  const host = await startManifestServer();
+  const host = await startReleaseManifestServer();
   if (options.document !== undefined) host.document = options.document;
   options.before?.(host);
   const fake = options.fake ?? createFakeApkUpdate();
@@ -65,13 +69,13 @@ export async function renderUpdateApp(
   const client = new QueryClient({ defaultOptions: queryClient.getDefaultOptions() });
 
   const apkUpdate = options.apkUpdate === null ? null : fake.module;
-  const manifestUrl = options.manifestUrl ?? MANIFEST_URL;
+  const releaseManifestUrl = options.releaseManifestUrl ?? RELEASE_MANIFEST_URL;
   function Layout() {
     return (
       <QueryClientProvider client={client}>
         <UpdateProvider
           apkUpdate={apkUpdate}
-          manifestUrl={manifestUrl}
+          releaseManifestUrl={releaseManifestUrl}
           fetch={host.fetch}
           platform={options.platform ?? { androidApiLevel: 35, handsToBrowser: false }}
         >

@@ -22,6 +22,7 @@ import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
 import type { DisplayMatch, Sport } from './displayMatch';
+import { MatchCard } from './displayMatchCard';
 import { useHeldFailure } from './heldFailure';
 import {
   FEED_EMPTY,
@@ -33,7 +34,6 @@ import {
 } from './homeFeeds';
 import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
-import { MatchCard } from './matchCard';
 import { STALE_AFTER_MS, useHomeMatches } from './useHomeMatches';
 import { useScrollToFeedTabs } from './useScrollToFeedTabs';
 

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { nativeTokens } from '../ui/tokens';
 import type { DisplayMatch } from './displayMatch';
+import { MatchCard } from './displayMatchCard';
 import { selectFeedMatches } from './homeFeeds';
-import { MatchCard } from './matchCard';
 import { MatchupCard, type MatchupCardProps } from './matchupCard';
 
 const base: MatchupCardProps = {

@@ -4,8 +4,8 @@ import * as ExpoLinking from 'expo-linking';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { expectSelectedTab } from '../jest/selectedTab';
 import { SHELL_ROUTES } from '../jest/shellRoutes';
-import { expectSelectedTab } from '../jest/tabBar';
 
 // The router reads its plugin options from the app's config at run time, as on the phone.
 jest.mock('expo-constants', () => {

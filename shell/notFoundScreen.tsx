@@ -13,6 +13,7 @@ export function NotFoundScreen() {
   return (
     <View
       style={[
+        cx('justify-center bg-surface'),
         styles.screen,
         {
           paddingTop: insets.top,
@@ -23,10 +24,10 @@ export function NotFoundScreen() {
       ]}
     >
       <View style={cx('px-6 items-center')}>
-        <Text role="heading" style={[cx('text-2xl font-bold text-center'), styles.ink]}>
+        <Text role="heading" style={cx('text-2xl font-bold text-center text-ink')}>
           页面无法打开
         </Text>
-        <Text style={[cx('mt-3 text-sm leading-6 text-center max-w-sm'), styles.muted]}>
+        <Text style={cx('mt-3 text-sm leading-6 text-center max-w-sm text-muted')}>
           链接可能已失效，你可以返回首页继续浏览。
         </Text>
         <Pressable
@@ -34,7 +35,7 @@ export function NotFoundScreen() {
           // Back to the tab group beneath if there is one (a link opened while the app ran),
           // else home takes this screen's place; either way back cannot return here.
           onPress={() => router.dismissTo('/')}
-          style={[cx('mt-6 min-h-12 min-w-12 justify-center rounded-control px-6'), styles.button]}
+          style={cx('mt-6 min-h-12 min-w-12 justify-center rounded-control bg-brand px-6')}
         >
           <Text style={[cx('text-base font-bold text-center'), styles.buttonText]}>返回首页</Text>
         </Pressable>
@@ -44,9 +45,6 @@ export function NotFoundScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', backgroundColor: nativeTokens.color.surface },
-  ink: { color: nativeTokens.color.ink },
-  muted: { color: nativeTokens.color.muted },
-  button: { backgroundColor: nativeTokens.color.brand },
+  screen: { flex: 1 },
   buttonText: { color: nativeTokens.color.inverse },
 });

@@ -3,8 +3,8 @@ import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Appearance, AppState, type AppStateStatus, NativeModules, Text } from 'react-native';
 
+import { expectSelectedTab } from '../jest/selectedTab';
 import { SHELL_ROUTES } from '../jest/shellRoutes';
-import { expectSelectedTab } from '../jest/tabBar';
 import { queryClient } from '../state/queryClient';
 import { RootLayout } from './rootLayout';
 

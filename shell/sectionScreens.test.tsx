@@ -3,8 +3,8 @@ import '../ui/styleRegistration';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
+import { expectSelectedTab } from '../jest/selectedTab';
 import { SHELL_ROUTES as routes } from '../jest/shellRoutes';
-import { expectSelectedTab } from '../jest/tabBar';
 import { APP_TABS } from '../ui/appTabs';
 
 describe('section screens', () => {

@@ -39,7 +39,7 @@ export function ProfileScreen() {
       <Pressable
         role="button"
         onPress={() => router.push('/agent/voice')}
-        style={[cx('mx-5 mt-6 min-h-16 justify-center rounded-plate px-5 py-4'), styles.primary]}
+        style={cx('mx-5 mt-6 min-h-16 justify-center rounded-plate bg-brand px-5 py-4')}
       >
         <Text style={[cx('text-base font-bold'), styles.onBrand]}>与 AI 语音通话 ›</Text>
         <Text style={[cx('mt-1 text-sm'), styles.onBrand]}>开口聊比赛，听懂数据背后的故事</Text>
@@ -48,22 +48,17 @@ export function ProfileScreen() {
         role="button"
         onPress={() => router.push('/settings/about')}
         style={[
-          cx('mx-5 mt-3 min-h-16 justify-center rounded-plate border px-5 py-4'),
+          cx('mx-5 mt-3 min-h-16 justify-center rounded-plate border bg-surface px-5 py-4'),
           styles.secondary,
         ]}
       >
-        <Text style={[cx('text-base font-bold'), styles.ink]}>关于Velkaro · 检查更新 ›</Text>
+        <Text style={cx('text-base font-bold text-ink')}>关于Velkaro · 检查更新 ›</Text>
       </Pressable>
     </FeaturePlaceholderScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  primary: { backgroundColor: nativeTokens.color.brand },
-  secondary: {
-    backgroundColor: nativeTokens.color.surface,
-    borderColor: nativeTokens.color.border,
-  },
+  secondary: { borderColor: nativeTokens.color.border },
   onBrand: { color: nativeTokens.color.inverse },
-  ink: { color: nativeTokens.color.ink },
 });

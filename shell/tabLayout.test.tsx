@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useCallback, useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { expectSelectedTab } from '../jest/tabBar';
+import { expectSelectedTab } from '../jest/selectedTab';
 import { TabLayout } from './tabLayout';
 
 const notices: string[] = [];

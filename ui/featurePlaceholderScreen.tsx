@@ -24,19 +24,17 @@ export function FeaturePlaceholderScreen({
   const insets = useSafeAreaInsets();
   useDocumentTitle(title);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View style={[cx('bg-surface'), styles.screen, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={cx('px-5 pt-6')}>
-          <Text style={[cx('text-xs font-bold uppercase tracking-[2px]'), styles.brand]}>
-            {eyebrow}
-          </Text>
-          <Text role="heading" style={[cx('mt-2 text-3xl font-bold tracking-tight'), styles.ink]}>
+          <Text style={cx('text-xs font-bold uppercase tracking-[2px] text-brand')}>{eyebrow}</Text>
+          <Text role="heading" style={cx('mt-2 text-3xl font-bold tracking-tight text-ink')}>
             {title}
           </Text>
-          <Text style={[cx('mt-3 max-w-sm text-sm leading-6'), styles.muted]}>{description}</Text>
+          <Text style={cx('mt-3 max-w-sm text-sm leading-6 text-muted')}>{description}</Text>
         </View>
         <View style={cx('mt-6 px-5')}>
-          <Text style={[cx('mb-2 text-xs font-bold uppercase tracking-[2px]'), styles.muted]}>
+          <Text style={cx('mb-2 text-xs font-bold uppercase tracking-[2px] text-muted')}>
             Planned Modules
           </Text>
           {items.map((item, index) => (
@@ -45,11 +43,11 @@ export function FeaturePlaceholderScreen({
               testID="planned-module"
               style={[cx('min-h-14 flex-row items-center gap-3 border-b'), styles.row]}
             >
-              <Text style={[cx('font-mono text-sm font-bold'), styles.brand]}>
+              <Text style={cx('font-mono text-sm font-bold text-brand')}>
                 {String(index + 1).padStart(2, '0')}
               </Text>
-              <Text style={[cx('flex-1 text-base font-bold'), styles.ink]}>{item}</Text>
-              <Text style={[cx('text-xl'), styles.muted]}>›</Text>
+              <Text style={cx('flex-1 text-base font-bold text-ink')}>{item}</Text>
+              <Text style={cx('text-xl text-muted')}>›</Text>
             </View>
           ))}
         </View>
@@ -60,10 +58,7 @@ export function FeaturePlaceholderScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: nativeTokens.color.surface },
+  screen: { flex: 1 },
   content: { paddingBottom: 24 },
-  brand: { color: nativeTokens.color.brand },
-  ink: { color: nativeTokens.color.ink },
-  muted: { color: nativeTokens.color.muted },
   row: { borderBottomColor: nativeTokens.color.border },
 });

@@ -1,17 +1,21 @@
 import { startTestServer, type TestServer } from '../jest/httpServer';
 import {
-  MANIFEST_ORIGIN,
-  MANIFEST_URL,
-  type ManifestServer,
+  RELEASE_MANIFEST_URL,
+  RELEASE_ORIGIN,
   releaseDocument,
-  startManifestServer,
-} from '../jest/manifestServer';
-import { fetchRelease, MANIFEST_TIMEOUT_MS, MAX_MANIFEST_LENGTH } from './releaseQueries';
+  type ReleaseManifestServer,
+  startReleaseManifestServer,
+} from '../jest/releaseManifestServer';
+import {
+  fetchRelease,
+  MAX_RELEASE_MANIFEST_LENGTH,
+  RELEASE_MANIFEST_TIMEOUT_MS,
+} from './releaseQueries';
 
-let host: ManifestServer;
+let host: ReleaseManifestServer;
 
 beforeEach(async () => {
-  host = await startManifestServer();
+  host = await startReleaseManifestServer();
 });
 
 afterEach(async () => {
@@ -19,7 +23,7 @@ afterEach(async () => {
   await host.close();
 });
 
-const fetchFrom = (url = MANIFEST_URL, signal?: AbortSignal) =>
+const fetchFrom = (url = RELEASE_MANIFEST_URL, signal?: AbortSignal) =>
   fetchRelease(signal, { url, fetch: host.fetch });
 
 /** A body of exactly `length` characters that is still the valid document. */
@@ -41,8 +45,8 @@ describe('fetchRelease', () => {
   });
 
   test.each([
-    ['exactly the limit', MAX_MANIFEST_LENGTH, null],
-    ['one character over the limit', MAX_MANIFEST_LENGTH + 1, 'INVALID_RELEASE'],
+    ['exactly the limit', MAX_RELEASE_MANIFEST_LENGTH, null],
+    ['one character over the limit', MAX_RELEASE_MANIFEST_LENGTH + 1, 'INVALID_RELEASE'],
   ])('a body of %s', async (_name, length, failure) => {
     host.document = paddedDocument(length);
     if (failure) await expect(fetchFrom()).rejects.toThrow(new Error(failure));
@@ -52,9 +56,9 @@ describe('fetchRelease', () => {
   test('the limit counts characters, not bytes: a Chinese body over 32768 bytes passes', async () => {
     const notes = Array.from({ length: 20 }, () => '中'.repeat(300));
     const text = JSON.stringify(releaseDocument({ notes }));
-    const body = text.slice(0, -1) + ' '.repeat(MAX_MANIFEST_LENGTH - text.length) + '}';
-    expect(body).toHaveLength(MAX_MANIFEST_LENGTH);
-    expect(new TextEncoder().encode(body).length).toBeGreaterThan(MAX_MANIFEST_LENGTH);
+    const body = text.slice(0, -1) + ' '.repeat(MAX_RELEASE_MANIFEST_LENGTH - text.length) + '}';
+    expect(body).toHaveLength(MAX_RELEASE_MANIFEST_LENGTH);
+    expect(new TextEncoder().encode(body).length).toBeGreaterThan(MAX_RELEASE_MANIFEST_LENGTH);
     host.document = body;
     await expect(fetchFrom()).resolves.toMatchObject({ notes });
   });
@@ -88,7 +92,7 @@ describe('fetchRelease', () => {
       host.server.route('/old.json', (_request, response) => {
         response.writeHead(301, { location: '/android/update-test/latest.json' }).end();
       });
-      await expect(fetchFrom(`${MANIFEST_ORIGIN}/old.json`)).resolves.toMatchObject({
+      await expect(fetchFrom(`${RELEASE_ORIGIN}/old.json`)).resolves.toMatchObject({
         versionCode: 1000010,
       });
     });
@@ -97,7 +101,7 @@ describe('fetchRelease', () => {
   test.each([
     ['an empty address', '', 'NOT_CONFIGURED'],
     ['a plain-HTTP address', 'http://updates.velkaro.test/latest.json', 'INVALID_UPDATE_URL'],
-    ['an address with a fragment', `${MANIFEST_URL}#x`, 'INVALID_UPDATE_URL'],
+    ['an address with a fragment', `${RELEASE_MANIFEST_URL}#x`, 'INVALID_UPDATE_URL'],
   ])('%s fails before any request', async (_name, url, message) => {
     await expect(fetchFrom(url)).rejects.toThrow(new Error(message));
     expect(host.server.seen).toHaveLength(0);
@@ -115,7 +119,7 @@ describe('fetchRelease', () => {
 
   test('a long body announced by its length is refused unread', async () => {
     host.server.route('/android/update-test/latest.json', (_request, response) => {
-      response.writeHead(200, { 'content-length': String(MAX_MANIFEST_LENGTH * 3 + 1) });
+      response.writeHead(200, { 'content-length': String(MAX_RELEASE_MANIFEST_LENGTH * 3 + 1) });
       response.write('{');
       // The rest never comes; the check must not wait for it.
     });
@@ -132,12 +136,12 @@ describe('fetchRelease', () => {
       while (host.hits() === 0) await new Promise((resolve) => setImmediate(resolve));
     };
 
-    test(`fails after ${MANIFEST_TIMEOUT_MS} ms`, async () => {
+    test(`fails after ${RELEASE_MANIFEST_TIMEOUT_MS} ms`, async () => {
       const result = fetchFrom();
       const settled = jest.fn();
       result.then(settled, settled);
       await reached();
-      jest.advanceTimersByTime(MANIFEST_TIMEOUT_MS - 1);
+      jest.advanceTimersByTime(RELEASE_MANIFEST_TIMEOUT_MS - 1);
       await new Promise((resolve) => setImmediate(resolve));
       expect(settled).not.toHaveBeenCalled();
       jest.advanceTimersByTime(1);
@@ -146,7 +150,7 @@ describe('fetchRelease', () => {
 
     test("the cache's cancellation ends the request, and the timer is cleared", async () => {
       const controller = new AbortController();
-      const result = fetchFrom(MANIFEST_URL, controller.signal);
+      const result = fetchFrom(RELEASE_MANIFEST_URL, controller.signal);
       await reached();
       controller.abort();
       await expect(result).rejects.toThrow();

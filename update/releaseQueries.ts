@@ -1,20 +1,21 @@
 import type { QueryObserverOptions } from '@tanstack/react-query';
 
-import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
+import { UPDATE_MANIFEST_URL } from '../config/releaseManifestUrl';
 import type { ApkUpdateModule, InstalledVersion } from '../modules/apk-update';
-import { MANIFEST_REQUEST_INIT } from './manifestRequest';
 import { type AndroidRelease, parseAndroidRelease, secureUpdateUrl } from './releaseManifest';
+import { RELEASE_MANIFEST_REQUEST_INIT } from './releaseManifestRequest';
 
 export const INSTALLED_VERSION_KEY = ['android-installed-version'] as const;
-export const releaseQueryKey = (manifestUrl: string) => ['android-release', manifestUrl] as const;
+export const releaseQueryKey = (releaseManifestUrl: string) =>
+  ['android-release', releaseManifestUrl] as const;
 
 /** The manifest is small and changes rarely: fetched at most hourly unless the user checks. */
 export const RELEASE_STALE_TIME_MS = 3600000;
-export const MANIFEST_TIMEOUT_MS = 15000;
+export const RELEASE_MANIFEST_TIMEOUT_MS = 15000;
 /** Longest manifest body, in UTF-16 code units. */
-export const MAX_MANIFEST_LENGTH = 32768;
+export const MAX_RELEASE_MANIFEST_LENGTH = 32768;
 // UTF-8 spends at most three bytes per UTF-16 code unit: a longer body is refused unread.
-const MAX_MANIFEST_BYTES = MAX_MANIFEST_LENGTH * 3;
+const MAX_RELEASE_MANIFEST_BYTES = MAX_RELEASE_MANIFEST_LENGTH * 3;
 
 export type FetchReleaseOptions = { url?: string; fetch?: typeof fetch };
 
@@ -33,10 +34,10 @@ export async function fetchRelease(
   const abort = () => controller.abort();
   if (signal?.aborted) abort();
   signal?.addEventListener('abort', abort);
-  const timer = setTimeout(abort, MANIFEST_TIMEOUT_MS);
+  const timer = setTimeout(abort, RELEASE_MANIFEST_TIMEOUT_MS);
   try {
     const response = await request(secureUpdateUrl(url), {
-      ...MANIFEST_REQUEST_INIT,
+      ...RELEASE_MANIFEST_REQUEST_INIT,
       method: 'GET',
       signal: controller.signal,
     });
@@ -52,12 +53,12 @@ export async function fetchRelease(
         throw new Error('INVALID_UPDATE_URL');
       }
     }
-    if (Number(response.headers.get('content-length')) > MAX_MANIFEST_BYTES) {
+    if (Number(response.headers.get('content-length')) > MAX_RELEASE_MANIFEST_BYTES) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error('INVALID_RELEASE');
     }
     const text = await response.text();
-    if (text.length > MAX_MANIFEST_LENGTH) throw new Error('INVALID_RELEASE');
+    if (text.length > MAX_RELEASE_MANIFEST_LENGTH) throw new Error('INVALID_RELEASE');
     return parseAndroidRelease(JSON.parse(text));
   } finally {
     clearTimeout(timer);
@@ -79,13 +80,13 @@ export function installedVersionQuery(
 
 /** The release manifest: one retry, and no re-read when the app comes back to the foreground. */
 export function releaseQuery(
-  manifestUrl: string,
+  releaseManifestUrl: string,
   request?: typeof fetch,
 ): QueryObserverOptions<AndroidRelease> {
   return {
-    queryKey: releaseQueryKey(manifestUrl),
-    queryFn: ({ signal }) => fetchRelease(signal, { url: manifestUrl, fetch: request }),
-    enabled: manifestUrl !== '',
+    queryKey: releaseQueryKey(releaseManifestUrl),
+    queryFn: ({ signal }) => fetchRelease(signal, { url: releaseManifestUrl, fetch: request }),
+    enabled: releaseManifestUrl !== '',
     staleTime: RELEASE_STALE_TIME_MS,
     retry: 1,
     refetchOnWindowFocus: false,

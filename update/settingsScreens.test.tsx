@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
-import { releaseDocument } from '../jest/manifestServer';
+import { releaseDocument } from '../jest/releaseManifestServer';
 import { overlay, renderUpdateApp, type UpdateApp } from '../jest/updateApp';
 import { AboutScreen, UpdateScreen, VersionsScreen } from './settingsScreens';
 

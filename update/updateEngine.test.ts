@@ -5,11 +5,11 @@ import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { deferred } from '../jest/deferred';
 import { createFakeApkUpdate, type FakeApkUpdate } from '../jest/fakeApkUpdate';
 import {
-  MANIFEST_URL,
-  type ManifestServer,
+  RELEASE_MANIFEST_URL,
   releaseDocument,
-  startManifestServer,
-} from '../jest/manifestServer';
+  type ReleaseManifestServer,
+  startReleaseManifestServer,
+} from '../jest/releaseManifestServer';
 import type { ApkUpdatePlatform } from '../modules/apk-update';
 import { queryClient as appQueryClient } from '../state/queryClient';
 import { type AndroidRelease, parseAndroidRelease } from './releaseManifest';
@@ -43,7 +43,7 @@ const PHONE: ApkUpdatePlatform = { androidApiLevel: 34, handsToBrowser: false };
 type Rig = {
   engine: UpdateEngine;
   fake: FakeApkUpdate;
-  host: ManifestServer;
+  host: ReleaseManifestServer;
   client: QueryClient;
   /** Every phase the engine entered, in order. */
   phases: UpdatePhase[];
@@ -77,25 +77,25 @@ async function startEngine(
     document?: unknown;
     platform?: ApkUpdatePlatform;
     fake?: FakeApkUpdate;
-    manifestUrl?: string;
+    releaseManifestUrl?: string;
   } = {},
 ): Promise<Rig> {
-  const host = await startManifestServer();
+  const host = await startReleaseManifestServer();
   cleanups.push(() => host.close());
   host.document = options.document ?? releaseDocument();
   const fake = options.fake ?? createFakeApkUpdate();
-  const manifestUrl = options.manifestUrl ?? MANIFEST_URL;
+  const releaseManifestUrl = options.releaseManifestUrl ?? RELEASE_MANIFEST_URL;
   const client = new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() });
   cleanups.push(() => client.clear());
   const installed = new QueryObserver(client, installedVersionQuery(fake.module));
-  const release = new QueryObserver(client, releaseQuery(manifestUrl, host.fetch));
+  const release = new QueryObserver(client, releaseQuery(releaseManifestUrl, host.fetch));
   cleanups.push(
     installed.subscribe(() => undefined),
     release.subscribe(() => undefined),
   );
   const engine = createUpdateEngine({
     apkUpdate: fake.module,
-    manifestUrl,
+    releaseManifestUrl,
     queryClient: client,
     platform: options.platform ?? PHONE,
   });
@@ -105,11 +105,11 @@ async function startEngine(
     const { phase } = engine.getSnapshot();
     if (phase !== phases.at(-1)) phases.push(phase);
   });
-  const fetched = () => client.getQueryData<AndroidRelease>(releaseQueryKey(manifestUrl));
+  const fetched = () => client.getQueryData<AndroidRelease>(releaseQueryKey(releaseManifestUrl));
   await until(
     () =>
       installed.getCurrentResult().isFetched &&
-      (manifestUrl === '' || release.getCurrentResult().isFetched),
+      (releaseManifestUrl === '' || release.getCurrentResult().isFetched),
     'the installed version and the manifest',
   );
   rig = { engine, fake, host, client, phases, fetched };
@@ -171,7 +171,7 @@ describe('download', () => {
     const client = new QueryClient();
     const engine = createUpdateEngine({
       apkUpdate: null,
-      manifestUrl: MANIFEST_URL,
+      releaseManifestUrl: RELEASE_MANIFEST_URL,
       queryClient: client,
     });
     cleanups.push(() => engine.dispose());
@@ -469,7 +469,7 @@ describe('progress while downloading', () => {
 
 describe('check and pause', () => {
   test('without a manifest address check says so', async () => {
-    await startEngine({ manifestUrl: '' });
+    await startEngine({ releaseManifestUrl: '' });
     rig.engine.check();
     expect(snapshot().error).toBe(MESSAGES.notConfigured);
     expect(rig.host.hits()).toBe(0);

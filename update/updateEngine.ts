@@ -81,11 +81,11 @@ const INITIAL: UpdateEngineState = Object.freeze({
  */
 export function createUpdateEngine(deps: {
   apkUpdate: ApkUpdateModule | null;
-  manifestUrl: string;
+  releaseManifestUrl: string;
   queryClient: QueryClient;
   platform?: ApkUpdatePlatform;
 }): UpdateEngine {
-  const { apkUpdate, manifestUrl, queryClient } = deps;
+  const { apkUpdate, releaseManifestUrl, queryClient } = deps;
   const platform = deps.platform ?? { androidApiLevel: null, handsToBrowser: false };
   const listeners = new Set<() => void>();
   let state = INITIAL;
@@ -126,15 +126,15 @@ export function createUpdateEngine(deps: {
   }
 
   const fetchedRelease = () =>
-    queryClient.getQueryData<AndroidRelease>(releaseQueryKey(manifestUrl)) ?? null;
+    queryClient.getQueryData<AndroidRelease>(releaseQueryKey(releaseManifestUrl)) ?? null;
   const installedVersion = () =>
     queryClient.getQueryData<InstalledVersion>(INSTALLED_VERSION_KEY) ?? null;
 
   /** The manifest read again; a failure keeps the release read before. */
   const refetchRelease = () =>
-    manifestUrl === ''
+    releaseManifestUrl === ''
       ? Promise.resolve()
-      : queryClient.refetchQueries({ queryKey: releaseQueryKey(manifestUrl), exact: true });
+      : queryClient.refetchQueries({ queryKey: releaseQueryKey(releaseManifestUrl), exact: true });
 
   /**
    * A package that fails its digest may have been replaced at its address: it is dropped with its
@@ -229,14 +229,17 @@ export function createUpdateEngine(deps: {
     });
 
   const check = () => {
-    if (manifestUrl === '') {
+    if (releaseManifestUrl === '') {
       set({ error: UPDATE_MESSAGES.notConfigured });
       return;
     }
     if (state.phase !== 'idle' || busy) return;
     void (async () => {
       await queryClient.refetchQueries({ queryKey: INSTALLED_VERSION_KEY, exact: true });
-      await queryClient.refetchQueries({ queryKey: releaseQueryKey(manifestUrl), exact: true });
+      await queryClient.refetchQueries({
+        queryKey: releaseQueryKey(releaseManifestUrl),
+        exact: true,
+      });
     })();
   };
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { releaseDocument } from '../jest/manifestServer';
+import { releaseDocument } from '../jest/releaseManifestServer';
 import { type AppUpdateState, UpdateContext } from './appUpdateContext';
 import { parseAndroidRelease } from './releaseManifest';
 import { megabytes, UpdatePanel } from './updatePanel';

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { BackHandler, Text } from 'react-native';
 
 import { APP_RELEASE } from '../config/release';
-import { releaseDocument } from '../jest/manifestServer';
+import { releaseDocument } from '../jest/releaseManifestServer';
 import { overlay, renderUpdateApp, type UpdateApp } from '../jest/updateApp';
 import { useAppUpdate } from './appUpdateContext';
 import { PROGRESS_POLL_MS } from './updateEngine';
@@ -97,7 +97,7 @@ describe('update state', () => {
   });
 
   test('without a manifest address the release is never fetched and check says so', async () => {
-    app = await renderUpdateApp({ manifestUrl: '' });
+    app = await renderUpdateApp({ releaseManifestUrl: '' });
     await waitFor(() => expect(app.latest().current.versionCode).toBe(1000002));
     expect(app.latest().configured).toBe(false);
     await act(async () => app.latest().check());
@@ -106,7 +106,7 @@ describe('update state', () => {
   });
 
   test('a manifest address that breaks the update URL rule fails the check, not the app', async () => {
-    app = await renderUpdateApp({ manifestUrl: 'http://updates.velkaro.test/latest.json' });
+    app = await renderUpdateApp({ releaseManifestUrl: 'http://updates.velkaro.test/latest.json' });
     await waitFor(() => expect(app.latest().checkError).toBe(true));
     expect(app.latest()).toMatchObject({ configured: true, available: false });
     expect(app.host.server.seen).toHaveLength(0);

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } fr
 import { AppState, Modal, StyleSheet, View } from 'react-native';
 
 import { APP_RELEASE } from '../config/release';
-import { UPDATE_MANIFEST_URL } from '../config/updateManifest';
+import { UPDATE_MANIFEST_URL } from '../config/releaseManifestUrl';
 import {
   APK_UPDATE_PLATFORM,
   ApkUpdate,
@@ -36,19 +36,19 @@ const FALLBACK_VERSION = Object.freeze({
 export function UpdateProvider({
   children,
   apkUpdate = ApkUpdate,
-  manifestUrl = UPDATE_MANIFEST_URL,
+  releaseManifestUrl = UPDATE_MANIFEST_URL,
   fetch: request,
   platform = APK_UPDATE_PLATFORM,
 }: {
   children: ReactNode;
   apkUpdate?: ApkUpdateModule | null;
-  manifestUrl?: string;
+  releaseManifestUrl?: string;
   fetch?: typeof fetch;
   platform?: ApkUpdatePlatform;
 }) {
   const queryClient = useQueryClient();
   const [engine] = useState(() =>
-    createUpdateEngine({ apkUpdate, manifestUrl, queryClient, platform }),
+    createUpdateEngine({ apkUpdate, releaseManifestUrl, queryClient, platform }),
   );
   useEffect(() => () => engine.dispose(), [engine]);
   useEffect(() => {
@@ -58,7 +58,7 @@ export function UpdateProvider({
   const engineState = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
 
   const installed = useQuery<InstalledVersion>(installedVersionQuery(apkUpdate));
-  const fetched = useQuery<AndroidRelease>(releaseQuery(manifestUrl, request));
+  const fetched = useQuery<AndroidRelease>(releaseQuery(releaseManifestUrl, request));
 
   const state = useMemo<AppUpdateState>(() => {
     const policy =
@@ -79,7 +79,7 @@ export function UpdateProvider({
       required: policy.required,
       checking: installed.isFetching || fetched.isFetching,
       checkError: installed.isError || fetched.isError || apkUpdate === null,
-      configured: manifestUrl !== '',
+      configured: releaseManifestUrl !== '',
       download: engine.download,
       install: engine.install,
       check: engine.check,
@@ -97,7 +97,7 @@ export function UpdateProvider({
     fetched.isFetching,
     fetched.isError,
     apkUpdate,
-    manifestUrl,
+    releaseManifestUrl,
   ]);
 
   const pathname = usePathname();

@@ -4,7 +4,7 @@ import type { VoiceTransport } from './voiceTransport.types';
 export type TransportLoader = () => Promise<() => VoiceTransport>;
 
 const loadLiveKit: TransportLoader = () =>
-  import('./liveKitModule').then((module) => module.openLiveKitTransport);
+  import('./liveKitSdk').then((sdk) => sdk.openLiveKitTransport);
 
 /**
  * Picks the transport by the session's transport name. The LiveKit transport, and the SDK with

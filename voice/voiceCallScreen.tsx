@@ -82,7 +82,13 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
       : '接通后，对话内容会显示在这里。';
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      style={[
+        cx('bg-surface'),
+        styles.screen,
+        { paddingTop: insets.top, paddingBottom: insets.bottom },
+      ]}
+    >
       <View style={cx('min-h-14 flex-row items-center justify-between px-5')}>
         <Pressable
           role="button"
@@ -236,11 +242,12 @@ function ControlButton({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: nativeTokens.color.surface },
+  screen: { flex: 1 },
   content: { paddingBottom: 24 },
   card: { borderColor: nativeTokens.color.border },
   messageCard: { backgroundColor: nativeTokens.color.finishedSoft },
   danger: { color: nativeTokens.color.danger },
+  // What a control's state switches: its fill, its text colour, the unavailable opacity.
   brand: { backgroundColor: nativeTokens.color.brand },
   slate: { backgroundColor: nativeTokens.color.slate },
   canvas: { backgroundColor: nativeTokens.color.canvas },

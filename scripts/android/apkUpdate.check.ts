@@ -24,12 +24,12 @@ import {
 const PROVIDER_CLASS = 'app.velkaro.apkupdate.ApkUpdateFileProvider';
 const MODULE_CLASS = 'app.velkaro.apkupdate.ApkUpdateModule';
 
-type ManifestEntry = { $: Record<string, string>; 'meta-data'?: ManifestEntry[] };
+type AndroidManifestEntry = { $: Record<string, string>; 'meta-data'?: AndroidManifestEntry[] };
 
-let manifest: AndroidManifest;
+let androidManifest: AndroidManifest;
 
 before(async () => {
-  manifest = await readManifest();
+  androidManifest = await readManifest();
 });
 
 function applicationId(): string {
@@ -84,11 +84,11 @@ function moduleProject() {
 
 describe('installer module in the native project', () => {
   test('the provider hands out only its own folder, under an authority of the application id', () => {
-    const application = mainApplication(manifest);
-    // The typings leave out providers, which the manifest of course may hold.
-    const declared = (application as { provider?: ManifestEntry[] }).provider ?? [];
+    const application = mainApplication(androidManifest);
+    // The typings leave out providers, which the Android manifest of course may hold.
+    const declared = (application as { provider?: AndroidManifestEntry[] }).provider ?? [];
     const providers = declared.filter(
-      (entry: ManifestEntry) => entry.$['android:name'] === PROVIDER_CLASS,
+      (entry: AndroidManifestEntry) => entry.$['android:name'] === PROVIDER_CLASS,
     );
     assert.equal(providers.length, 1);
     const provider = providers[0]!;
@@ -96,7 +96,8 @@ describe('installer module in the native project', () => {
     assert.equal(provider.$['android:exported'], 'false');
     assert.equal(provider.$['android:grantUriPermissions'], 'true');
     const paths = (provider['meta-data'] ?? []).find(
-      (entry: ManifestEntry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+      (entry: AndroidManifestEntry) =>
+        entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
     );
     assert.equal(paths?.$['android:resource'], '@xml/apk_update_paths');
     const resource = readFileSync(join(resDir(), 'xml', 'apk_update_paths.xml'), 'utf8');
@@ -112,7 +113,7 @@ describe('installer module in the native project', () => {
   });
 
   test('device transfers and cloud backups leave the stored packages behind', async () => {
-    const application = mainApplication(manifest);
+    const application = mainApplication(androidManifest);
     assert.equal(application.$['android:allowBackup'], 'false');
     const reference = (application.$ as Record<string, string>)['android:dataExtractionRules'];
     assert.ok(reference, 'the application names no android:dataExtractionRules');
@@ -174,7 +175,7 @@ describe('installer module in the native project', () => {
   });
 
   test('the app asks for the install permission and does not remove it', () => {
-    const permissions = (manifest.manifest['uses-permission'] ?? []).filter(
+    const permissions = (androidManifest.manifest['uses-permission'] ?? []).filter(
       (entry) => entry.$['android:name'] === 'android.permission.REQUEST_INSTALL_PACKAGES',
     );
     assert.equal(permissions.length, 1);

@@ -20,11 +20,11 @@ import {
   resourceFiles,
 } from './nativeProject';
 
-let manifest: AndroidManifest;
+let androidManifest: AndroidManifest;
 let gradle: string;
 
 before(async () => {
-  manifest = await readManifest();
+  androidManifest = await readManifest();
   gradle = readAppBuildGradle();
 });
 
@@ -55,7 +55,7 @@ describe('identity in app/build.gradle', () => {
 
 describe('the main activity', () => {
   test('opens velkaro:// links', () => {
-    const filters = mainActivity(manifest)['intent-filter'] ?? [];
+    const filters = mainActivity(androidManifest)['intent-filter'] ?? [];
     const names = (entries: { $: { 'android:name': string } }[] | undefined) =>
       (entries ?? []).map((entry) => entry.$['android:name']);
     const link = filters.find((filter) =>
@@ -75,14 +75,14 @@ describe('the main activity', () => {
     ['android:exported', 'true'],
   ] as const) {
     test(`has ${attribute}="${value}"`, () => {
-      assert.equal(mainActivity(manifest).$[attribute], value);
+      assert.equal(mainActivity(androidManifest).$[attribute], value);
     });
   }
 });
 
 describe('the application', () => {
   test('keeps nothing in backups (android:allowBackup="false")', () => {
-    assert.equal(mainApplication(manifest).$['android:allowBackup'], 'false');
+    assert.equal(mainApplication(androidManifest).$['android:allowBackup'], 'false');
   });
 
   test('asks expo-system-ui for the light interface style', async () => {
@@ -95,7 +95,7 @@ describe('the adaptive icon', () => {
   const DENSITY_SIZES = { mdpi: 108, hdpi: 162, xhdpi: 216, xxhdpi: 324, xxxhdpi: 432 };
 
   async function layers(): Promise<{ foreground: string; background: string }> {
-    const icon = mainApplication(manifest).$['android:icon'];
+    const icon = mainApplication(androidManifest).$['android:icon'];
     assert.equal(icon, '@mipmap/ic_launcher');
     const adaptive = resourceFiles(icon).find((file) => file.includes('mipmap-anydpi-v26'));
     assert.ok(adaptive, 'no mipmap-anydpi-v26 launcher icon');

@@ -1,6 +1,6 @@
 /**
  * What the generated Android project must hold, written down once. A feature that adds a native
- * part (a permission, a module, a manifest entry) adds it here, so that anything else that turns
+ * part (a permission, a module, an Android manifest entry) adds it here, so that anything else that turns
  * up in the build is a change someone has to decide on.
  */
 
@@ -34,7 +34,7 @@ export const VOICE_CALL_BLOCKED: readonly string[] = [
   'android.permission.BLUETOOTH_SCAN',
 ];
 
-/** The permissions the app's own manifest asks for, and nothing else. */
+/** The permissions the app's own Android manifest asks for, and nothing else. */
 export const APP_PERMISSIONS: readonly string[] = [
   ...VOICE_CALL_PERMISSIONS,
   // The in-app update hands verified packages to the system installer.
@@ -47,15 +47,15 @@ export const BLOCKED_PERMISSIONS: readonly string[] = [
   // expo-file-system (up to Android 12): the app never reads or writes shared storage.
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
-  // React Native's debug manifest (the developer menu): nothing draws over other apps.
+  // React Native's debug Android manifest (the developer menu): nothing draws over other apps.
   'android.permission.SYSTEM_ALERT_WINDOW',
   // The app never vibrates, whichever library would ask.
   'android.permission.VIBRATE',
 ];
 
 /**
- * Permissions that the linked libraries' manifests merge in and the app keeps, with the reason.
- * Together with the two lists above this covers every permission a library's manifest in
+ * Permissions that the linked libraries' Android manifests merge in and the app keeps, with the reason.
+ * Together with the two lists above this covers every permission a library's Android manifest in
  * node_modules asks for.
  */
 export const KEPT_LIBRARY_PERMISSIONS: Readonly<Record<string, string>> = {

@@ -10,20 +10,20 @@ import {
   removedPermissions,
 } from './nativeProject';
 
-let manifest: AndroidManifest;
+let androidManifest: AndroidManifest;
 
 before(async () => {
-  manifest = await readManifest();
+  androidManifest = await readManifest();
 });
 
 const sorted = (list: readonly string[]) => [...list].sort();
 
 test('the app asks for its own permissions and nothing else', () => {
-  assert.deepEqual(declaredPermissions(manifest), sorted(APP_PERMISSIONS));
+  assert.deepEqual(declaredPermissions(androidManifest), sorted(APP_PERMISSIONS));
 });
 
 test('the blocked permissions are marked tools:node="remove"', () => {
-  assert.deepEqual(removedPermissions(manifest), sorted(BLOCKED_PERMISSIONS));
+  assert.deepEqual(removedPermissions(androidManifest), sorted(BLOCKED_PERMISSIONS));
 });
 
 test('every permission a linked library merges in is requested, blocked or kept on purpose', async () => {

@@ -23,15 +23,16 @@ const KEPT = VOICE_CALL_PERMISSIONS;
 const BLOCKED = VOICE_CALL_BLOCKED;
 const SCREEN_SHARE_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
 
-type ManifestPermission = { $: Record<string, string | undefined> };
+type AndroidManifestPermission = { $: Record<string, string | undefined> };
 
 describe('voice call in the Android project', () => {
-  let permissions: ManifestPermission[];
-  let manifest: AndroidManifest;
+  let permissions: AndroidManifestPermission[];
+  let androidManifest: AndroidManifest;
 
   before(async () => {
-    manifest = await readManifest();
-    permissions = (manifest.manifest['uses-permission'] ?? []) as ManifestPermission[];
+    androidManifest = await readManifest();
+    permissions = (androidManifest.manifest['uses-permission'] ??
+      []) as AndroidManifestPermission[];
   });
 
   const entry = (name: string) => permissions.find((p) => p.$['android:name'] === name);
@@ -44,7 +45,7 @@ describe('voice call in the Android project', () => {
   });
 
   test('blocks what the SDK merges in that the call does not use', () => {
-    assert.equal(manifest.manifest.$['xmlns:tools'], 'http://schemas.android.com/tools');
+    assert.equal(androidManifest.manifest.$['xmlns:tools'], 'http://schemas.android.com/tools');
     for (const name of BLOCKED) {
       assert.equal(entry(name)?.$['tools:node'], 'remove', `${name} is removed on merge`);
     }
@@ -63,7 +64,7 @@ describe('voice call in the Android project', () => {
         'AndroidManifest.xml',
       ),
     );
-    const merged = ((library.manifest['uses-permission'] ?? []) as ManifestPermission[]).map(
+    const merged = ((library.manifest['uses-permission'] ?? []) as AndroidManifestPermission[]).map(
       (p) => p.$['android:name']!,
     );
     assert.ok(merged.includes('android.permission.CAMERA'));
@@ -73,7 +74,7 @@ describe('voice call in the Android project', () => {
   });
 
   test('the WebRTC screen-share service is removed', () => {
-    const application = mainApplication(manifest);
+    const application = mainApplication(androidManifest);
     const service = (application.service ?? []).find(
       (s) => s.$['android:name'] === SCREEN_SHARE_SERVICE,
     );

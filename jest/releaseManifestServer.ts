@@ -1,16 +1,16 @@
 import { startTestServer, type TestServer } from './httpServer';
 
 /** The public address the tests use; requests reach the local server behind it. */
-export const MANIFEST_ORIGIN = 'https://updates.velkaro.test';
-export const MANIFEST_URL = `${MANIFEST_ORIGIN}/android/update-test/latest.json`;
+export const RELEASE_ORIGIN = 'https://updates.velkaro.test';
+export const RELEASE_MANIFEST_URL = `${RELEASE_ORIGIN}/android/update-test/latest.json`;
 
-export type ManifestServer = {
+export type ReleaseManifestServer = {
   server: TestServer;
   /** A fetch that reaches the local server for the public origin, as TLS termination would. */
   fetch: typeof fetch;
-  /** The document the manifest path answers with; any string is sent as it is. */
+  /** The document the release manifest path answers with; any string is sent as it is. */
   document: unknown;
-  /** Requests that reached the manifest path. */
+  /** Requests that reached the release manifest path. */
   hits: () => number;
   close: () => Promise<void>;
 };
@@ -24,7 +24,7 @@ export function releaseDocument(change: Record<string, unknown> = {}): Record<st
     sizeBytes: 48 * 1048576,
     sha256: 'ab'.repeat(32),
     notes: ['比赛提醒更及时', '修复已知问题'],
-    apkUrl: `${MANIFEST_ORIGIN}/android/velkaro-0.2.0.apk`,
+    apkUrl: `${RELEASE_ORIGIN}/android/velkaro-0.2.0.apk`,
     ...change,
   };
 }
@@ -33,26 +33,26 @@ export function releaseDocument(change: Record<string, unknown> = {}): Record<st
  * A local HTTP server behind the public HTTPS address of the tests. The final URL of a response is
  * mapped back to the public origin, so a redirect to another (plain HTTP) server shows as such.
  */
-export async function startManifestServer(): Promise<ManifestServer> {
+export async function startReleaseManifestServer(): Promise<ReleaseManifestServer> {
   const server = await startTestServer();
-  const manifest: ManifestServer = {
+  const host: ReleaseManifestServer = {
     server,
     document: releaseDocument(),
     hits: () => server.seen.filter((seen) => seen.url.startsWith('/android/update-test/')).length,
     fetch: async (input, init) => {
       const address = String(input instanceof Request ? input.url : input);
-      const response = await fetch(address.replace(MANIFEST_ORIGIN, server.url), init);
+      const response = await fetch(address.replace(RELEASE_ORIGIN, server.url), init);
       Object.defineProperty(response, 'url', {
-        value: response.url.replace(server.url, MANIFEST_ORIGIN),
+        value: response.url.replace(server.url, RELEASE_ORIGIN),
       });
       return response;
     },
     close: () => server.close(),
   };
   server.route('/android/update-test/latest.json', (_request, response) => {
-    const body = manifest.document;
+    const body = host.document;
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
-  return manifest;
+  return host;
 }

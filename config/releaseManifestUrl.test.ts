@@ -19,7 +19,7 @@ describe('UPDATE_MANIFEST_URL', () => {
     if (value === undefined) delete process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL;
     else process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL = value;
     jest.isolateModules(() => {
-      expect(require('./updateManifest').UPDATE_MANIFEST_URL).toBe(expected);
+      expect(require('./releaseManifestUrl').UPDATE_MANIFEST_URL).toBe(expected);
     });
   });
 });
