@@ -138,6 +138,7 @@ describe('parseLiveKitConnection', () => {
     ['ws://localhost:7880', false],
     ['ws://127.0.0.2:7880', false],
     ['ws://127.0.0.1:7880/?token=x', false],
+    ['http://127.0.0.1:7880', false],
   ])('with loopback allowed, %s is accepted: %s', (serverUrl, accepted) => {
     const run = () => parseLiveKitConnection(connection({ serverUrl }), true);
     if (accepted) expect(run().serverUrl).toBe(serverUrl);
