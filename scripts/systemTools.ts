@@ -43,6 +43,11 @@ export function onPath(names: readonly string[], env: Environment): string | und
   return undefined;
 }
 
+/** Chromium from the CHROMIUM_PATH setting, else the first Chromium-like program on PATH. */
+export function chromiumPath(env: Environment): string | undefined {
+  return env.CHROMIUM_PATH?.trim() || onPath(CHROMIUM_NAMES, env);
+}
+
 function run(command: string, args: string[], env: Environment): ToolState {
   const result = spawnSync(command, args, {
     env: env as NodeJS.ProcessEnv,
@@ -88,7 +93,7 @@ function probeJvmTool(
 }
 
 export function probeTools(env: Environment = process.env): Probe[] {
-  const chromium = env.CHROMIUM_PATH?.trim() || onPath(CHROMIUM_NAMES, env);
+  const chromium = chromiumPath(env);
   const javaLibs = env.JAVA_LIBS_DIR?.trim() || '/usr/share/java';
   const fonts = spawnSync('fc-list', [':lang=zh', 'family'], {
     env: env as NodeJS.ProcessEnv,

@@ -16,6 +16,7 @@ import type { AndroidRelease } from '../../update/releaseManifest';
 import {
   adminRoute,
   integer,
+  logRoutes,
   oneOf,
   type Parsed,
   parseFaultList,
@@ -469,15 +470,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       parse: parseRepublish,
       run: (change: { sizeBytes?: number }) => host.republish(change),
     }),
-    adminRoute({ method: 'GET', path: '/__admin/log', run: () => host.log() }),
-    adminRoute({
-      method: 'DELETE',
-      path: '/__admin/log',
-      run: () => {
-        host.clearLog();
-        return {};
-      },
-    }),
+    ...logRoutes({ list: () => host.log(), clear: () => host.clearLog() }),
   ];
 
   // Each answer's status is read from the response itself, for the log.

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { adminRoute, serveAdmin } from '../shared/adminRequests';
+import { adminRoute, logRoutes, serveAdmin } from '../shared/adminRequests';
 import { closeNow, listenOnLoopback } from '../shared/loopback';
 import {
   type Compression,
@@ -293,15 +293,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         return { faults };
       },
     }),
-    adminRoute({ method: 'GET', path: '/__admin/log', run: () => log.list() }),
-    adminRoute({
-      method: 'DELETE',
-      path: '/__admin/log',
-      run: () => {
-        log.clear();
-        return {};
-      },
-    }),
+    ...logRoutes(log),
   ];
   let ownOrigins: string[] = [];
 

@@ -126,6 +126,21 @@ export function adminRoute<T>(route: {
   return route as AdminRoute;
 }
 
+/** `GET /__admin/log` lists what the service logged, `DELETE` clears it: the same for every service. */
+export function logRoutes(log: { list: () => unknown; clear: () => void }): AdminRoute[] {
+  return [
+    adminRoute({ method: 'GET', path: '/__admin/log', run: () => log.list() }),
+    adminRoute({
+      method: 'DELETE',
+      path: '/__admin/log',
+      run: () => {
+        log.clear();
+        return {};
+      },
+    }),
+  ];
+}
+
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 /**

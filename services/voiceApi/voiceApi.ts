@@ -12,6 +12,7 @@ import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from '
 
 import {
   adminRoute,
+  logRoutes,
   oneOf,
   type Parsed,
   parseFaultList,
@@ -219,15 +220,7 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
         return { faults };
       },
     }),
-    adminRoute({ method: 'GET', path: '/__admin/log', run: () => log.list() }),
-    adminRoute({
-      method: 'DELETE',
-      path: '/__admin/log',
-      run: () => {
-        log.clear();
-        return {};
-      },
-    }),
+    ...logRoutes(log),
   ];
   let ownOrigins: string[] = [];
 
