@@ -13,6 +13,7 @@ import { parseExactJson } from '../api/exactJson';
 import { exactJsonDocument, exactOracle } from '../jest/exactJsonDocuments';
 import { adaptStaticMatches } from '../matches/adaptStaticMatches';
 import { sanitizeObservabilityAttributes, sanitizeText } from '../observability/sanitize';
+import { median, sample } from './engineSampling';
 import { wideDeepAttributes } from './fixtures';
 
 declare const ENGINE_FIXTURES: {
@@ -23,24 +24,6 @@ declare const ENGINE_FIXTURES: {
 declare const print: (line: string) => void;
 
 const jsonBig = JSONbig({ storeAsString: true });
-
-/** Milliseconds per call, over calls repeated for at least `minMs` (the clock counts whole ms). */
-function sample(task: () => unknown, minMs: number): number {
-  let calls = 0;
-  const start = Date.now();
-  let now = start;
-  do {
-    task();
-    calls += 1;
-    now = Date.now();
-  } while (now - start < minMs);
-  return (now - start) / calls;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** Median times of tasks sampled in turns, so that drifts of the machine hit all of them alike. */
 function measure(tasks: Record<string, () => unknown>, rounds: number): Record<string, number> {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,6 +5,7 @@ import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
 import { HERMES } from '../jest/runUnderHermes';
+import { PRINT_SHIM, runEngineScript } from './engineRun';
 import { shardText } from './fixtures';
 import { atMost, exactJsonRows, type Row } from './measure';
 import { benchDir, WEB_EXTENSIONS } from './webBuild';
@@ -67,25 +67,11 @@ async function engineScript(texts: string[], platform: 'phone' | 'web'): Promise
     conversion: shardOfSize(1024 * 1024, false),
     exactnessRuns: EXACTNESS_RUNS,
   };
-  // Hermes has `print`; Node gets one.
-  return [
-    `var ENGINE_FIXTURES = ${JSON.stringify(fixtures)};`,
-    "var print = typeof print === 'function' ? print : function (line) { console.log(line); };",
-    lowered,
-  ].join('\n');
+  return [`var ENGINE_FIXTURES = ${JSON.stringify(fixtures)};`, PRINT_SHIM, lowered].join('\n');
 }
 
 function run(command: string, args: string[]): EngineResult {
-  const result = spawnSync(command, args, {
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 15 * 60 * 1000,
-  });
-  const line = result.stdout?.trim().split('\n').at(-1);
-  if (result.status !== 0 || !line) {
-    throw new Error(`${command} failed (${result.status}): ${result.stderr?.slice(-2000)}`);
-  }
-  return JSON.parse(line) as EngineResult;
+  return runEngineScript(command, args, { maxBuffer: 64 * 1024 * 1024, timeout: 15 * 60 * 1000 });
 }
 
 const ms = (value: number) => value.toFixed(2).padStart(9);

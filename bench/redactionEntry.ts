@@ -4,6 +4,7 @@
  * units and at `scale` times that. Bundled by sanitisationBench.ts; prints one JSON line.
  */
 import { sanitizeText } from '../observability/sanitize';
+import { median, sample } from './engineSampling';
 
 declare const REDACTION_FIXTURES: { units: number; scale: number; runs: number };
 declare const print: (line: string) => void;
@@ -45,24 +46,6 @@ export const WORST_TEXTS: Record<string, Record<string, (length: number) => stri
     'scheme words and values': (length) => fill('Bearer a.b,', length),
   },
 };
-
-/** Milliseconds per call, over calls repeated for at least `minMs` (the clock counts whole ms). */
-function sample(task: () => unknown, minMs: number): number {
-  let calls = 0;
-  const start = Date.now();
-  let now = start;
-  do {
-    task();
-    calls += 1;
-    now = Date.now();
-  } while (now - start < minMs);
-  return (now - start) / calls;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** Per rule and text: the median time of `runs` samples at n and at scale × n, after a warm-up. */
 function measureRedaction(): Record<string, Record<string, { small: number; large: number }>> {

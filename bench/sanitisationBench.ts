@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,6 +5,7 @@ import { build } from 'esbuild';
 
 import { HERMES } from '../jest/runUnderHermes';
 import { sanitizeObservabilityAttributes } from '../observability/sanitize';
+import { PRINT_SHIM, runEngineScript } from './engineRun';
 import { wideDeepAttributes } from './fixtures';
 import { atMost, measure, type Row } from './measure';
 import { benchDir } from './webBuild';
@@ -32,22 +32,13 @@ async function redactionScript(): Promise<string> {
   const fixtures = { units: REDACTION_UNITS, scale: REDACTION_SCALE, runs: REDACTION_RUNS };
   return [
     `var REDACTION_FIXTURES = ${JSON.stringify(fixtures)};`,
-    "var print = typeof print === 'function' ? print : function (line) { console.log(line); };",
+    PRINT_SHIM,
     bundled.outputFiles[0]!.text,
   ].join('\n');
 }
 
 function runEngine(command: string, args: string[]): RedactionTimes {
-  const result = spawnSync(command, args, {
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
-    timeout: 10 * 60 * 1000,
-  });
-  const line = result.stdout?.trim().split('\n').at(-1);
-  if (result.status !== 0 || !line) {
-    throw new Error(`${command} failed (${result.status}): ${result.stderr?.slice(-2000)}`);
-  }
-  return JSON.parse(line) as RedactionTimes;
+  return runEngineScript(command, args, { maxBuffer: 16 * 1024 * 1024, timeout: 10 * 60 * 1000 });
 }
 
 async function redaction(rows: Row[]): Promise<void> {
