@@ -49,3 +49,11 @@ export async function measure(
     }),
   );
 }
+
+/**
+ * A smoke run (`BENCH_SMOKE=1`) runs each section once on its smallest input and judges no
+ * figure: it shows that every section still builds and runs, not how fast.
+ */
+export function isSmokeRun(): boolean {
+  return process.env.BENCH_SMOKE === '1';
+}
