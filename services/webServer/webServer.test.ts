@@ -40,7 +40,7 @@ function raw(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
-  on: { sent?: () => void; headers?: () => void } = {},
+  on: { headers?: () => void } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(web.url);
@@ -57,7 +57,6 @@ function raw(
       );
     })
       .on('error', reject)
-      .on('finish', () => on.sent?.())
       .end();
   });
 }
@@ -136,18 +135,18 @@ describe('demo web server', () => {
     });
   }
 
-  test('another request is answered while a large file is compressed for the first time', async () => {
+  test('other requests are answered while a large file is compressed for the first time', async () => {
     let largeAnswered = false;
-    let sent!: () => void;
-    const requested = new Promise<void>((resolve) => (sent = resolve));
     const large = raw('/large.js', { 'accept-encoding': 'br' }, 'GET', {
-      sent,
       headers: () => (largeAnswered = true),
     });
-    await requested;
-    const other = await raw('/logo.png');
-    assert.equal(other.status, 200);
-    assert.equal(largeAnswered, false, 'the image waited for the compression');
+    let answeredMeanwhile = 0;
+    while (!largeAnswered) {
+      assert.equal((await raw('/logo.png')).status, 200);
+      if (!largeAnswered) answeredMeanwhile += 1;
+    }
+    // Compressing on the event loop lets one or two through before it starts, then none.
+    assert.ok(answeredMeanwhile >= 10, `${answeredMeanwhile} answered while compressing`);
     const answer = await large;
     assert.equal(answer.headers['content-encoding'], 'br');
     assert.equal(brotliDecompressSync(answer.body).toString(), LARGE);
