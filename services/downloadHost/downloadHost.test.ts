@@ -245,6 +245,151 @@ describe('download host', () => {
     });
   });
 
+  describe('what a cache relies on', () => {
+    /** The package's validators, read from a plain HEAD. */
+    const validators = async () => {
+      const head = await get(host.release().apkUrl, {}, { method: 'HEAD' });
+      const lastModified = String(head.headers['last-modified']);
+      return {
+        etag: String(head.headers.etag),
+        lastModified,
+        earlier: new Date(Date.parse(lastModified) - 1000).toUTCString(),
+        later: new Date(Date.parse(lastModified) + 60_000).toUTCString(),
+      };
+    };
+    type Validators = Awaited<ReturnType<typeof validators>>;
+
+    for (const [name, headers, status, method] of [
+      ['its ETag', (v: Validators) => ({ 'if-none-match': v.etag }), 304],
+      ['its ETag made weak', (v) => ({ 'if-none-match': `W/${v.etag}` }), 304],
+      ['a list holding its ETag', (v) => ({ 'if-none-match': `"other", ${v.etag}` }), 304],
+      ['any ETag', () => ({ 'if-none-match': '*' }), 304],
+      ['another ETag', () => ({ 'if-none-match': '"0123456789abcdef"' }), 200],
+      [
+        'another ETag beside a matching date',
+        (v) => ({ 'if-none-match': '"other"', 'if-modified-since': v.lastModified }),
+        200,
+      ],
+      [
+        'its ETag beside an earlier date',
+        (v) => ({ 'if-none-match': v.etag, 'if-modified-since': v.earlier }),
+        304,
+      ],
+      ['its Last-Modified', (v) => ({ 'if-modified-since': v.lastModified }), 304],
+      ['a later date', (v) => ({ 'if-modified-since': v.later }), 304],
+      [
+        'a date a second before its Last-Modified',
+        (v) => ({ 'if-modified-since': v.earlier }),
+        200,
+      ],
+      ['a text that is no HTTP-date', () => ({ 'if-modified-since': 'soon 2099' }), 200],
+      ['its ETag, on HEAD', (v) => ({ 'if-none-match': v.etag }), 304, 'HEAD'],
+      ['its ETag, with a Range', (v) => ({ 'if-none-match': v.etag, range: 'bytes=10-' }), 304],
+    ] as const satisfies readonly (readonly [
+      string,
+      (v: Validators) => Record<string, string>,
+      number,
+      string?,
+    ])[]) {
+      test(`a package revalidated with ${name} answers ${status}`, async () => {
+        const known = await validators();
+        const { apkUrl, sizeBytes } = host.release();
+        const answer = await get(apkUrl, headers(known), { method: method ?? 'GET' });
+        assert.equal(answer.status, status);
+        if (status === 304) {
+          assert.equal(answer.body.length, 0);
+          // What a cache refreshes its stored answer with.
+          assert.equal(answer.headers.etag, known.etag);
+          assert.equal(answer.headers['last-modified'], known.lastModified);
+          assert.equal(answer.headers['cache-control'], 'no-cache');
+        } else {
+          assert.equal(answer.body.length, sizeBytes);
+        }
+      });
+    }
+
+    test('the release manifest has a validator that follows its bytes, and its length on HEAD', async () => {
+      const first = await get(host.manifestUrl);
+      const etag = String(first.headers.etag);
+      assert.match(etag, /^(W\/)?"[^"]+"$/);
+      const head = await get(host.manifestUrl, {}, { method: 'HEAD' });
+      assert.equal(head.headers['content-length'], String(first.body.length));
+      assert.equal(head.headers.etag, etag);
+      assert.equal(head.body.length, 0);
+      const again = await get(host.manifestUrl, { 'if-none-match': etag });
+      assert.equal(again.status, 304);
+      assert.equal(again.body.length, 0);
+      assert.equal(again.headers['cache-control'], 'no-cache');
+      for (const change of [
+        () => host.setOffer('required'),
+        () => host.setFaults([{ kind: 'wrong-digest' }]),
+      ]) {
+        change();
+        const changed = await get(host.manifestUrl, { 'if-none-match': etag });
+        assert.equal(changed.status, 200);
+        assert.notEqual(changed.headers.etag, etag);
+      }
+    });
+
+    const someOrigins = [undefined, 'http://127.0.0.1:9501', 'https://elsewhere.example'];
+    for (const [name, path, method, headers] of [
+      ['the manifest', () => MANIFEST_PATH, 'GET', {}],
+      ['a package', () => new URL(host.release().apkUrl).pathname, 'GET', {}],
+      ['a package on HEAD', () => new URL(host.release().apkUrl).pathname, 'HEAD', {}],
+      ['a range', () => new URL(host.release().apkUrl).pathname, 'GET', { range: 'bytes=0-9' }],
+      [
+        'a range past the end',
+        () => new URL(host.release().apkUrl).pathname,
+        'GET',
+        { range: 'bytes=-0' },
+      ],
+      ['a 304', () => new URL(host.release().apkUrl).pathname, 'GET', { 'if-none-match': '*' }],
+      ['a path that is not there', () => '/android/none.json', 'GET', {}],
+      ['a method the path does not take', () => MANIFEST_PATH, 'DELETE', {}],
+      ['a preflight', () => MANIFEST_PATH, 'OPTIONS', {}],
+    ] as const) {
+      test(`${name} says it varies by Origin, whatever the Origin sent`, async () => {
+        for (const origin of someOrigins) {
+          const answer = await get(
+            `${host.url}${path()}`,
+            {
+              ...headers,
+              ...(origin ? { origin } : {}),
+            },
+            { method },
+          );
+          const vary = String(answer.headers.vary ?? '').split(/\s*,\s*/);
+          assert.ok(
+            vary.includes('Origin'),
+            `${origin ?? 'no Origin'}: vary ${answer.headers.vary}`,
+          );
+        }
+      });
+    }
+
+    for (const range of ['bytes=0-9', 'bytes=100-', 'bytes=-0']) {
+      test(`HEAD with "${range}" is a plain HEAD: 200 and the whole length`, async () => {
+        const { apkUrl, sizeBytes } = host.release();
+        const answer = await get(apkUrl, { range }, { method: 'HEAD' });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-length'], String(sizeBytes));
+        assert.equal(answer.headers['content-range'], undefined);
+      });
+    }
+
+    for (const range of ['bytes=1048576-', 'bytes=-0', 'bytes=9999999-10000000']) {
+      test(`"${range}" answers 416 with the size and a small body of its own length`, async () => {
+        const { apkUrl, sizeBytes } = host.release();
+        const answer = await get(apkUrl, { range });
+        assert.equal(answer.status, 416);
+        assert.equal(answer.headers['content-range'], `bytes */${sizeBytes}`);
+        assert.notEqual(answer.headers['content-type'], 'application/vnd.android.package-archive');
+        assert.equal(answer.headers['transfer-encoding'], undefined);
+        assert.equal(answer.headers['content-length'], String(answer.body.length));
+      });
+    }
+  });
+
   describe('CORS', () => {
     test('a page on this machine may send Range and If-Range and read the range headers', async () => {
       const origin = 'http://127.0.0.1:9501';

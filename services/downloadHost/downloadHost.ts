@@ -28,7 +28,12 @@ import {
   texts,
 } from '../shared/adminRequests';
 import { listenOnLoopback } from '../shared/loopback';
-import { methodNotAllowed } from '../shared/representation';
+import {
+  methodNotAllowed,
+  notModified,
+  sendRepresentation,
+  strongEtag,
+} from '../shared/representation';
 import { RingLog } from '../shared/ringLog';
 import { ROOT } from '../shared/root';
 
@@ -251,8 +256,10 @@ const isLoopbackOrigin = (origin: string | undefined): origin is string => {
 };
 
 function corsHeaders(origin: string | undefined): Record<string, string> {
+  // Every answer varies by Origin, granted or not: else a shared cache could keep one made
+  // without the grant and hand it to the page.
+  if (!isLoopbackOrigin(origin)) return { vary: 'Origin' };
   // Only pages on this machine may read the answers; the demo page is one of them.
-  if (!isLoopbackOrigin(origin)) return {};
   return {
     'access-control-allow-origin': origin,
     vary: 'Origin',
@@ -372,21 +379,37 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     counter: { bytes: number },
   ): Promise<void> => {
     const size = hosted.bytes.length;
-    const validator = request.headers['if-range'];
-    // A Range under an old validator is ignored: the whole, current file is sent instead.
-    const fresh =
-      validator === undefined || validator === hosted.etag || validator === hosted.lastModified;
-    const range = fresh ? parseRange(request.headers.range, size) : null;
     const common = {
       ...headers,
-      'content-type': PACKAGE_TYPE,
       'accept-ranges': 'bytes',
       etag: hosted.etag,
       'last-modified': hosted.lastModified,
       'cache-control': 'no-cache',
     };
+    // The conditions come before the range (RFC 9110 §13.2.2): a cache revalidating its copy.
+    if (notModified(request, { etag: hosted.etag, lastModified: new Date(hosted.lastModified) })) {
+      response.writeHead(304, common).end();
+      return;
+    }
+    const validator = request.headers['if-range'];
+    // A Range under an old validator is ignored: the whole, current file is sent instead. Range is
+    // defined for GET alone, so a HEAD describes the whole file.
+    const fresh =
+      validator === undefined || validator === hosted.etag || validator === hosted.lastModified;
+    const range =
+      fresh && request.method === 'GET' ? parseRange(request.headers.range, size) : null;
     if (range === 'unsatisfiable') {
-      response.writeHead(416, { ...common, 'content-range': `bytes */${size}` }).end();
+      const text = `The package has ${size} bytes.\n`;
+      response
+        .writeHead(416, {
+          ...headers,
+          'accept-ranges': 'bytes',
+          'content-range': `bytes */${size}`,
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': String(Buffer.byteLength(text)),
+        })
+        .end(text);
+      counter.bytes = Buffer.byteLength(text);
       return;
     }
     const start = range ? range.start : 0;
@@ -394,6 +417,7 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
     const status = range ? 206 : 200;
     response.writeHead(status, {
       ...common,
+      'content-type': PACKAGE_TYPE,
       'content-length': String(end - start + 1),
       ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
     });
@@ -535,14 +559,18 @@ export async function startDownloadHost(options: DownloadHostOptions = {}): Prom
       }
     }
     if (target === 'manifest') {
-      const text = manifestBody();
-      response.writeHead(200, {
-        ...headers,
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-cache',
+      const body = Buffer.from(manifestBody());
+      // The validator is made from the bytes served, so a fault that changes them changes it too.
+      const status = sendRepresentation(request, response, {
+        headers: {
+          ...headers,
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-cache',
+        },
+        body,
+        etag: strongEtag(body),
       });
-      response.end(request.method === 'HEAD' ? undefined : text);
-      counter.bytes = Buffer.byteLength(text);
+      counter.bytes = status === 304 || request.method === 'HEAD' ? 0 : body.length;
       return;
     }
     return sendPackage(request, response, packages.get(path)!, headers, counter);

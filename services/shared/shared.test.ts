@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { MAX_DELAY_MS, oneOf, parseFaultList, parseObject, RULES } from './adminRequests';
 import { listenOnLoopback } from './loopback';
 import { DemoError, startOnPort } from './ports';
-import { chooseEncoding } from './representation';
+import { chooseEncoding, parseHttpDate } from './representation';
 import { RingLog } from './ringLog';
 
 describe('Accept-Encoding', () => {
@@ -19,11 +19,57 @@ describe('Accept-Encoding', () => {
     ['*', 'br'],
     ['gzip;q=0, *;q=0.1', 'br'],
     [undefined, 'identity'],
+    // q-values rank the codings; a tie goes to the server's order.
+    ['br;q=0.1, gzip;q=1', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
+    ['gzip ; q=0.9, br;Q=0.3', 'gzip'],
+    ['br;q=0.2, *;q=0.5', 'gzip'],
+    ['*;q=0.5, gzip;q=0.6', 'gzip'],
+    ['identity;q=1, br;q=0.5', 'identity'],
+    ['identity;q=0.1, br;q=0.5', 'br'],
+    // Nothing acceptable, or an empty list: as it is.
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['identity;q=0, *;q=0', 'identity'],
+    ['', 'identity'],
+    // A weight that is no qvalue does not count as one.
+    ['br;q=2, gzip;q=0.5', 'gzip'],
+    ['br;q=0.1234, gzip;q=0.5', 'gzip'],
   ] as const) {
     test(`${String(header)} → ${encoding}`, () => {
       assert.equal(chooseEncoding(header), encoding);
     });
   }
+});
+
+describe('HTTP-date', () => {
+  const NOV_6 = Date.UTC(1994, 10, 6, 8, 49, 37);
+  for (const [text, time] of [
+    ['Sun, 06 Nov 1994 08:49:37 GMT', NOV_6],
+    ['Sunday, 06-Nov-94 08:49:37 GMT', NOV_6],
+    ['Sun Nov  6 08:49:37 1994', NOV_6],
+    ['Thu, 31 Dec 2026 23:59:59 GMT', Date.UTC(2026, 11, 31, 23, 59, 59)],
+    ['Sun, 06 Nov 1994 08:49:37 UTC', undefined],
+    ['Sun, 06 Nov 1994 08:49:37 +0000', undefined],
+    ['sun, 06 nov 1994 08:49:37 GMT', undefined],
+    ['Sun, 6 Nov 1994 08:49:37 GMT', undefined],
+    ['Sun, 31 Nov 1994 08:49:37 GMT', undefined],
+    ['Sun, 06 Nov 1994 24:00:00 GMT', undefined],
+    ['Sun, 06 Nov 1994 08:49:37 GMT, Mon, 07 Nov 1994 08:49:37 GMT', undefined],
+    ['1994-11-06T08:49:37Z', undefined],
+    ['soon 2030', undefined],
+    ['', undefined],
+  ] as const) {
+    test(`${JSON.stringify(text)} → ${time === undefined ? 'no date' : new Date(time).toISOString()}`, () => {
+      assert.equal(parseHttpDate(text), time);
+    });
+  }
+
+  test('a two-digit year more than 50 years ahead is read as the latest such year past', () => {
+    const now = Date.UTC(2026, 0, 1);
+    assert.equal(parseHttpDate('Friday, 01-Jan-76 00:00:00 GMT', now), Date.UTC(2076, 0, 1));
+    assert.equal(parseHttpDate('Saturday, 01-Jan-77 00:00:00 GMT', now), Date.UTC(1977, 0, 1));
+  });
 });
 
 describe('the admin parser', () => {

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { closeNow, listenOnLoopback } from '../shared/loopback';
-import { methodNotAllowed, sendRepresentation } from '../shared/representation';
+import { methodNotAllowed, sendRepresentationOffLoop } from '../shared/representation';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,15 +25,25 @@ export type WebServer = { url: string; close: () => Promise<void> };
 
 /**
  * Serves an exported single-page build on loopback, as a CDN would: text compressed when the
- * browser asks, each file with its Last-Modified, 304 for a matching If-Modified-Since. Unknown
- * paths get index.html, so that every address reaches the router, which decides what it shows.
+ * browser asks, off the event loop (brotli at its best takes about a second for a 1 MB bundle),
+ * each file with its Last-Modified, 304 for a matching If-Modified-Since or `If-None-Match: *`.
+ * Unknown paths get index.html, so that every address reaches the router, which decides what it
+ * shows.
  */
 export async function startWebServer(options: { root: string; port?: number }): Promise<WebServer> {
   const root = normalize(options.root);
   const index = join(root, 'index.html');
   if (!existsSync(index))
     throw new Error(`No exported web build at ${root}; run npm run build:web.`);
-  const server: Server = createServer((request, response) => {
+
+  const fileFor = async (pathname: string): Promise<string> => {
+    const candidate = normalize(join(root, pathname));
+    const inside = candidate === root || candidate.startsWith(root + sep);
+    const found = inside ? await stat(candidate).catch(() => null) : null;
+    return found?.isFile() ? candidate : index;
+  };
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!METHODS.includes(request.method ?? '')) {
       request.resume();
       methodNotAllowed(response, METHODS);
@@ -42,23 +53,27 @@ export async function startWebServer(options: { root: string; port?: number }): 
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     } catch {
-      response.writeHead(400).end();
+      response.writeHead(400, { 'content-length': '0' }).end();
       return;
     }
-    const candidate = normalize(join(root, pathname));
-    const inside = candidate === root || candidate.startsWith(root + sep);
-    const file =
-      inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : index;
-    const modified = statSync(file).mtime;
-    sendRepresentation(request, response, {
+    const file = await fileFor(pathname);
+    const modified = (await stat(file)).mtime;
+    await sendRepresentationOffLoop(request, response, {
       headers: {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': file === index ? 'no-cache' : 'public, max-age=3600',
       },
-      body: readFileSync(file),
+      body: await readFile(file),
       compress: TEXT_TYPES.has(extname(file)),
       lastModified: modified,
       cacheKey: `${file}@${modified.getTime()}`,
+    });
+  };
+
+  const server: Server = createServer((request, response) => {
+    serve(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'content-length': '0' });
+      response.end();
     });
   });
   const port = await listenOnLoopback(server, options.port);
