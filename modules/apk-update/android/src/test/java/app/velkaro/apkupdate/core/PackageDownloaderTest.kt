@@ -303,7 +303,7 @@ class PackageDownloaderTest {
   }
 
   @Test
-  fun `a package claimed for the installer is left alone until it is verified`() {
+  fun `a package claimed for the installer is left alone until it is let go`() {
     val downloader = downloader()
     val release = host.release()
     downloader.download(release)
@@ -313,10 +313,28 @@ class PackageDownloaderTest {
     expectCode(UpdateCodes.BUSY) { downloader.beginVerification(release) }
     downloader.discardIfInstalled(release.versionCode)
     assertEquals(File(dir, PackageStore.PACKAGE_FILE), verification.run())
-    assertArrayEquals(host.content, stored())
-    // Released once hashed: the next operations go through.
-    assertEquals(File(dir, PackageStore.PACKAGE_FILE), downloader.verifiedPackage(release))
+    // Hashed and handed over: the installer may still be reading it.
+    expectCode(UpdateCodes.BUSY) { downloader.begin(release) }
+    expectCode(UpdateCodes.BUSY) { downloader.cancel { fail("cancelled under the installer") } }
     downloader.discardIfInstalled(release.versionCode)
+    assertArrayEquals(host.content, stored())
+    verification.release()
+    downloader.discardIfInstalled(release.versionCode)
+    assertEquals(0, dir.listFiles()!!.size)
+  }
+
+  @Test
+  fun `a package handed over can be verified again, since both only read it`() {
+    val downloader = downloader()
+    val release = host.release()
+    downloader.download(release)
+    val first = downloader.beginVerification(release)
+    first.run()
+    // An installer that never showed: the user presses install again.
+    assertEquals(File(dir, PackageStore.PACKAGE_FILE), downloader.verifiedPackage(release))
+    // The first claim's release no longer stands for anything.
+    first.release()
+    downloader.cancel()
     assertEquals(0, dir.listFiles()!!.size)
   }
 
