@@ -224,6 +224,8 @@ class PackageDownloader(
     @Volatile private var connection: HttpURLConnection? = null
     /** Called once the transfer has ended; guarded by the downloader's lock. */
     private val endActions = ArrayList<() -> Unit>()
+    /** The end actions have been taken to run; guarded by the downloader's lock. */
+    private var endTaken = false
     private val ended = CountDownLatch(1)
     private var offset = 0L
     private val digest = newDigest()
@@ -271,25 +273,56 @@ class PackageDownloader(
       } catch (e: Stopped) {
         // Paused or cancelled; which one is read below, under the lock.
       } finally {
-        connection?.disconnect()
-        val actions = synchronized(lock) {
-          if (running === this) running = null
-          cancelled = stopKind == STOP_CANCEL
-          if (cancelled) discard()
-          ArrayList(endActions)
-        }
-        ended.countDown()
-        for (action in actions) {
-          try {
-            action()
-          } catch (ignored: Throwable) {
-            // One waiting caller's failure is its own: the others are still told.
-          }
-        }
+        cancelled = end()
       }
       // A cancel outranks the outcome, even one that came as the last byte arrived: the package is gone.
       if (cancelled) throw UpdateException(UpdateCodes.CANCELLED, "The download was cancelled")
       return outcome
+    }
+
+    /**
+     * Ends a claimed transfer that will never run (its thread could not be started) as its run
+     * would have, once the transfer it waits for has ended, so the slot is free again. Nothing
+     * after a run has ended.
+     */
+    fun abandon() {
+      stop(STOP_PAUSE)
+      val waiting = synchronized(lock) {
+        val previous = before
+        if (previous != null && !previous.endTaken) {
+          previous.endActions.add { end() }
+          true
+        } else {
+          false
+        }
+      }
+      if (!waiting) end()
+    }
+
+    /**
+     * Lets go of the files and tells whoever waits, once however often it is called; true when the
+     * transfer was cancelled.
+     */
+    private fun end(): Boolean {
+      connection?.disconnect()
+      var cancelled = false
+      val actions = synchronized(lock) {
+        if (endTaken) return stopKind == STOP_CANCEL
+        if (running === this) running = null
+        cancelled = stopKind == STOP_CANCEL
+        if (cancelled) discard()
+        endTaken = true
+        ArrayList(endActions)
+      }
+      ended.countDown()
+      for (action in actions) {
+        try {
+          action()
+        } catch (ignored: Throwable) {
+          // One waiting caller's failure is its own: the others are still told.
+        }
+      }
+      return cancelled
     }
 
     private fun transfer(): String {

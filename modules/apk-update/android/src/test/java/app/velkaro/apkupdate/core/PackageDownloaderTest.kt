@@ -349,6 +349,73 @@ class PackageDownloaderTest {
   }
 
   @Test
+  fun `a claimed transfer that never runs is abandoned, which frees the slot and tells a waiting cancel`() {
+    interruptAfter(64 * 1024)
+    val downloader = downloader()
+    val transfer = downloader.begin(host.release())
+    var cancelled = false
+    downloader.cancel { cancelled = true }
+    transfer.abandon()
+    assertTrue(cancelled)
+    assertEquals(0, dir.listFiles()!!.size)
+    assertEquals("ready", downloader.download(host.release()))
+    assertTrue(host.requests.last().range == null)
+  }
+
+  @Test
+  fun `abandoning a transfer whose run has ended changes nothing`() {
+    val downloader = downloader()
+    val cancelledOne = downloader.begin(host.release())
+    downloader.cancel()
+    expectCode(UpdateCodes.CANCELLED) { cancelledOne.run() }
+    assertEquals("ready", downloader.download(host.release()))
+    var told = 0
+    val finished = downloader.begin(host.release())
+    downloader.pause()
+    downloader.cancel { told += 1 }
+    expectCode(UpdateCodes.CANCELLED) { finished.run() }
+    assertEquals("ready", downloader.download(host.release()))
+    cancelledOne.abandon()
+    finished.abandon()
+    assertEquals(1, told)
+    assertArrayEquals(host.content, stored())
+  }
+
+  @Test
+  fun `an abandoned transfer queued behind a pausing one ends only after it`() {
+    interruptAfter(64 * 1024)
+    val gate = CountDownLatch(1)
+    val reading = CountDownLatch(1)
+    var held = true
+    val downloader = PackageDownloader(dir, freeBytes = {
+      if (held) {
+        held = false
+        reading.countDown()
+        gate.await(10, TimeUnit.SECONDS)
+      }
+      free
+    }, allowUrl = { true })
+    val outcome = AtomicReference<Any>()
+    val first = downloader.begin(host.release())
+    val worker = thread { outcome.set(runCatching { first.run() }.getOrElse { it }) }
+    assertTrue(reading.await(10, TimeUnit.SECONDS))
+    downloader.pause()
+    val queued = downloader.begin(host.release())
+    var cancelled = false
+    downloader.cancel { cancelled = true }
+    queued.abandon()
+    // The first transfer still has the files: nothing is deleted under it.
+    assertFalse(cancelled)
+    assertEquals(64L * 1024, File(dir, PackageStore.PACKAGE_FILE).length())
+    gate.countDown()
+    worker.join(5000)
+    assertEquals("paused", outcome.get())
+    assertTrue(cancelled)
+    assertEquals(0, dir.listFiles()!!.size)
+    assertEquals("ready", downloader.download(host.release()))
+  }
+
+  @Test
   fun `a second download while one runs is refused`() {
     val downloader = downloader()
     downloader.begin(host.release())
