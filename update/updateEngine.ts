@@ -208,6 +208,10 @@ export function createUpdateEngine(deps: {
         try {
           await apkUpdate.install(release);
           if (platform.handsToBrowser) set({ notice: UPDATE_NOTICES.handedToBrowser });
+        } catch (error) {
+          // The user left while the package was checked, so the installer was not opened. The
+          // package is still verified: back in front the panel offers it again, with no message.
+          if (codeOf(error) !== 'NOT_IN_FOREGROUND') throw error;
         } finally {
           // The user may leave the installer without installing; a second press starts it again.
           set({ phase: 'ready' });
