@@ -69,24 +69,29 @@ class DownloaderHolderTest {
 
   private fun stored(): ByteArray = File(dir, PackageStore.PACKAGE_FILE).readBytes()
 
-  private fun expectCode(code: String, block: () -> Unit) {
-    try {
-      block()
-      fail("expected $code")
-    } catch (e: UpdateException) {
-      assertEquals(e.message, code, e.code)
-    }
-  }
-
   private fun inThread(transfer: PackageDownloader.Transfer, outcome: AtomicReference<Any>) =
     thread { outcome.set(runCatching { transfer.run() }.getOrElse { it }) }
 
-  private fun waitForBytes(use: DownloaderUse, bytes: Long) {
+  /** Hashes [use]'s claim of [release] on a thread, held until [hashGate] opens; the result goes to [result]. */
+  private fun hashHeld(use: DownloaderUse, release: PackageRelease, result: AtomicReference<Any>): Thread {
+    hashing = CountDownLatch(1)
+    hashGate = CountDownLatch(1)
+    val verification = use.beginVerification(release)
+    val worker = thread { result.set(runCatching { verification.run() }.getOrElse { it }) }
+    assertTrue(hashing.await(10, TimeUnit.SECONDS))
+    return worker
+  }
+
+  /** Starts a slow transfer of [use] on a thread and returns once it has stored 32 KB. */
+  private fun slowTransfer(use: DownloaderUse, release: PackageRelease, outcome: AtomicReference<Any>): Thread {
+    host.delayPerChunkMs = 20
+    val worker = inThread(use.begin(release), outcome)
     for (waited in 0 until 2000) {
-      if (use.progress() >= bytes) return
+      if (use.progress() >= 32L * 1024) return worker
       Thread.sleep(5)
     }
-    fail("the transfer never reached $bytes bytes")
+    fail("the transfer never reached 32 KB")
+    return worker
   }
 
   @Test
@@ -94,10 +99,8 @@ class DownloaderHolderTest {
     val first = instance()
     val second = instance()
     val release = host.release()
-    host.delayPerChunkMs = 20
     val outcome = AtomicReference<Any>()
-    val worker = inThread(first.begin(release), outcome)
-    waitForBytes(first, 32L * 1024)
+    val worker = slowTransfer(first, release, outcome)
     expectCode(UpdateCodes.BUSY) { second.begin(release) }
     expectCode(UpdateCodes.BUSY) { second.beginVerification(release) }
     assertTrue(second.progress() >= 32L * 1024)
@@ -115,12 +118,8 @@ class DownloaderHolderTest {
     val second = instance()
     val release = host.release()
     assertEquals("ready", first.begin(release).run())
-    hashing = CountDownLatch(1)
-    hashGate = CountDownLatch(1)
-    val verification = first.beginVerification(release)
     val verified = AtomicReference<Any>()
-    val worker = thread { verified.set(runCatching { verification.run() }.getOrElse { it }) }
-    assertTrue(hashing.await(10, TimeUnit.SECONDS))
+    val worker = hashHeld(first, release, verified)
     expectCode(UpdateCodes.BUSY) { second.cancel { fail("cancelled under a verification") } }
     expectCode(UpdateCodes.BUSY) { second.begin(release) }
     expectCode(UpdateCodes.BUSY) { second.beginVerification(release) }
@@ -136,10 +135,8 @@ class DownloaderHolderTest {
   fun `a transfer running when its instance goes is paused, and the next instance resumes its bytes`() {
     val old = instance()
     val release = host.release()
-    host.delayPerChunkMs = 20
     val outcome = AtomicReference<Any>()
-    val worker = inThread(old.begin(release), outcome)
-    waitForBytes(old, 32L * 1024)
+    val worker = slowTransfer(old, release, outcome)
     old.release()
     worker.join(10000)
     assertEquals("paused", outcome.get())
@@ -210,11 +207,7 @@ class DownloaderHolderTest {
     val old = instance()
     val release = host.release()
     assertEquals("ready", old.begin(release).run())
-    hashing = CountDownLatch(1)
-    hashGate = CountDownLatch(1)
-    val verification = old.beginVerification(release)
-    val worker = thread { runCatching { verification.run() } }
-    assertTrue(hashing.await(10, TimeUnit.SECONDS))
+    val worker = hashHeld(old, release, AtomicReference())
     old.release()
     val fresh = instance()
     expectCode(UpdateCodes.BUSY) { fresh.cancel { fail("cancelled under a verification") } }

@@ -31,15 +31,6 @@ class ForegroundGateTest {
     dir.deleteRecursively()
   }
 
-  private fun expectCode(code: String, block: () -> Unit) {
-    try {
-      block()
-      fail("expected $code")
-    } catch (e: UpdateException) {
-      assertEquals(e.message, code, e.code)
-    }
-  }
-
   /** The install call's last step as the glue makes it, on the main thread. */
   private fun handOver(gate: ForegroundGate, verification: PackageDownloader.Verification, started: MutableList<String>): String {
     val answer = RecordedAnswer()

@@ -46,15 +46,6 @@ class PackageDownloaderTest {
 
   private fun stored(): ByteArray = File(dir, PackageStore.PACKAGE_FILE).readBytes()
 
-  private fun expectCode(code: String, block: () -> Unit) {
-    try {
-      block()
-      fail("expected $code")
-    } catch (e: UpdateException) {
-      assertEquals(e.message, code, e.code)
-    }
-  }
-
   /** Leaves the first [bytes] bytes stored, as an interrupted transfer does. */
   private fun interruptAfter(bytes: Int, release: PackageRelease = host.release()) {
     host.cutAfter = bytes
