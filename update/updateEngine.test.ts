@@ -430,6 +430,25 @@ describe('install', () => {
   });
 });
 
+describe('settings', () => {
+  test.each<[string, string]>([
+    ['NOT_IN_FOREGROUND', ''],
+    ['NO_ACTIVITY', MESSAGES.general],
+    ['NO_HANDLER', MESSAGES.general],
+  ])(
+    'a settings page refused with %s leaves the permission step with the message %j',
+    async (code, error) => {
+      await startEngine();
+      await downloadReady();
+      rig.fake.installAllowed = false;
+      await rig.engine.install();
+      rig.fake.failNext('settings', code);
+      await rig.engine.settings();
+      expect(snapshot()).toMatchObject({ phase: 'permission', error, working: false });
+    },
+  );
+});
+
 describe('back from the settings page', () => {
   test.each<[string, boolean | 'fails', object]>([
     ['allowed', true, { phase: 'ready', error: '' }],
