@@ -4,6 +4,7 @@ import type {
   DownloadOutcome,
   InstalledVersion,
 } from '../modules/apk-update';
+import { deferred } from './deferred';
 
 type Operation = keyof ApkUpdateModule;
 
@@ -21,6 +22,11 @@ export type FakeApkUpdate = {
   bytes: number;
   /** What `canInstall` answers. */
   installAllowed: boolean;
+  /**
+   * Whether the app's activity is resumed when `install` or `settings` would open its page; if
+   * not, they reject with NOT_IN_FOREGROUND and open nothing, and the package stays verified.
+   */
+  inFront: boolean;
   downloads: ApkPackageRelease[];
   installs: ApkPackageRelease[];
   /**
@@ -30,6 +36,11 @@ export type FakeApkUpdate = {
   keepVerified: (release: ApkPackageRelease) => void;
   /** The next call of the operation rejects with this code. */
   failNext: (operation: Operation, code?: string) => void;
+  /**
+   * Holds the next `install` where the phone hashes the package (seconds for tens of MB), until
+   * the returned function is called.
+   */
+  holdInstall: () => () => void;
   /** Whether a download promise is still open. */
   downloading: () => boolean;
   finishDownload: (outcome?: DownloadOutcome) => void;
@@ -47,12 +58,14 @@ export function createFakeApkUpdate(
   let pending: { resolve: (outcome: DownloadOutcome) => void; reject: (e: Error) => void } | null =
     null;
   let verified: ApkPackageRelease | null = null;
+  let hashing: Promise<void> | null = null;
 
   const fake: FakeApkUpdate = {
     calls: [],
     installedVersion,
     bytes: 0,
     installAllowed: true,
+    inFront: true,
     downloads: [],
     installs: [],
     failNext: (operation, code) => {
@@ -61,6 +74,11 @@ export function createFakeApkUpdate(
     keepVerified: (release) => {
       verified = release;
       fake.bytes = release.sizeBytes;
+    },
+    holdInstall: () => {
+      const held = deferred<void>();
+      hashing = held.promise;
+      return () => held.resolve();
     },
     downloading: () => pending !== null,
     finishDownload: (outcome = 'ready') => {
@@ -81,6 +99,11 @@ export function createFakeApkUpdate(
     fake.calls.push(operation);
     const queued = failures.get(operation);
     if (queued && queued.length > 0) throw moduleError(queued.shift());
+  }
+
+  /** The page opens only while the app is in front, as on the phone. */
+  function checkInFront(): void {
+    if (!fake.inFront) throw moduleError('NOT_IN_FOREGROUND');
   }
 
   fake.module = {
@@ -118,10 +141,15 @@ export function createFakeApkUpdate(
     },
     install: async (release) => {
       await enter('install');
+      const held = hashing;
+      hashing = null;
+      await held;
+      checkInFront();
       fake.installs.push(release);
     },
     settings: async () => {
       await enter('settings');
+      checkInFront();
     },
   };
   return fake;

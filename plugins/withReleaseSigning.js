@@ -1,9 +1,12 @@
 // Signs release builds with the key named by Gradle properties or environment variables instead of
 // the template's debug key. Android installs an update only when it carries the same key as the
-// installed app, so every release must be signed with the one release key, never with whichever
-// debug key the building machine happens to have. Without the settings a release package is never
-// made; compiling and testing the release variant need no key.
+// installed app (https://developer.android.com/studio/publish/app-signing#considerations), so
+// every release must be signed with the one release key, never with whichever debug key the
+// building machine happens to have. Without the settings a release package is never made;
+// compiling and testing the release variant need no key.
 const { withAppBuildGradle } = require('expo/config-plugins');
+
+const { blankGroovy, findBlocks } = require('./groovyScanner');
 
 const RELEASE_SIGNING_SETTINGS = Object.freeze({
   storeFile: 'VELKARO_RELEASE_STORE_FILE',
@@ -14,37 +17,12 @@ const RELEASE_SIGNING_SETTINGS = Object.freeze({
 
 const MARK = '// Release signing (plugins/withReleaseSigning.js)';
 
-/** The span of the first `name { ... }` block at nesting depth 0 of text[from, to). */
-function findBlock(text, name, from = 0, to = text.length) {
-  const pattern = new RegExp(`\\b${name}\\s*\\{`, 'g');
-  let depth = 0;
-  for (let index = from; index < to; index += 1) {
-    const char = text[index];
-    if (depth === 0) {
-      pattern.lastIndex = index;
-      const match = pattern.exec(text);
-      if (match && match.index === index) {
-        const open = index + match[0].length - 1;
-        const close = matchingBrace(text, open);
-        return { start: index, open, close };
-      }
-    }
-    if (char === '{') depth += 1;
-    else if (char === '}') depth -= 1;
-  }
-  return undefined;
-}
-
-function matchingBrace(text, open) {
-  let depth = 0;
-  for (let index = open; index < text.length; index += 1) {
-    if (text[index] === '{') depth += 1;
-    else if (text[index] === '}') {
-      depth -= 1;
-      if (depth === 0) return index;
-    }
-  }
-  throw new Error('withReleaseSigning: unbalanced braces in app/build.gradle.');
+/**
+ * The span of the first `name { ... }` block at the top level of shape[from, to), in a source
+ * blanked by blankGroovy: braces in strings and comments are not blocks.
+ */
+function findBlock(shape, name, from, to) {
+  return findBlocks(shape, name, from, to)[0];
 }
 
 function templateChanged(what) {
@@ -119,15 +97,19 @@ tasks.matching { it.name in [${RELEASE_PACKAGING_TASKS.map((name) => `'${name}'`
 /** Rewrites the template's app/build.gradle; a file that already carries the change is kept. */
 function applyReleaseSigning(gradle) {
   if (gradle.includes(MARK)) return gradle;
-  const android = findBlock(gradle, 'android');
+  // Offsets in both blanked forms are those of the file itself.
+  const shape = blankGroovy(gradle, true);
+  const code = blankGroovy(gradle, false);
+  const android = findBlock(shape, 'android', 0, shape.length);
   if (!android) throw templateChanged('android block');
-  const signingConfigs = findBlock(gradle, 'signingConfigs', android.open + 1, android.close);
+  const signingConfigs = findBlock(shape, 'signingConfigs', android.open + 1, android.close);
   if (!signingConfigs) throw templateChanged('signingConfigs block');
-  const buildTypes = findBlock(gradle, 'buildTypes', android.open + 1, android.close);
+  const buildTypes = findBlock(shape, 'buildTypes', android.open + 1, android.close);
   if (!buildTypes) throw templateChanged('buildTypes block');
-  const release = findBlock(gradle, 'release', buildTypes.open + 1, buildTypes.close);
+  const release = findBlock(shape, 'release', buildTypes.open + 1, buildTypes.close);
   if (!release) throw templateChanged('release build type');
-  const releaseBody = gradle.slice(release.open, release.close);
+  // A commented-out signing line is not the one to replace.
+  const releaseBody = code.slice(release.open, release.close);
   const debugSigning = /signingConfig\s+signingConfigs\.debug/.exec(releaseBody);
   if (!debugSigning) throw templateChanged('release build type signed with signingConfigs.debug');
 

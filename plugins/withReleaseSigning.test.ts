@@ -1,3 +1,4 @@
+import { gradleBlock, gradleSettings } from '../scripts/android/groovyBlocks';
 import { applyReleaseSigning } from './withReleaseSigning';
 
 // The shape of the Android template's app/build.gradle, cut down to what the plugin edits.
@@ -66,5 +67,85 @@ describe('applyReleaseSigning', () => {
     ['signingConfigs block', TEMPLATE.replace(/signingConfigs \{/, 'signingSettings {')],
   ])('refuses a template without the %s it edits', (missing, gradle) => {
     expect(() => applyReleaseSigning(gradle)).toThrow(missing);
+  });
+});
+
+describe('the block reader of applyReleaseSigning', () => {
+  // Each row puts text into the template that a brace counter without strings and comments misreads.
+  test.each([
+    [
+      'a } in a string before signingConfigs',
+      TEMPLATE.replace(
+        '    signingConfigs {',
+        '    buildConfigField "String", "CLOSE", "\\"}\\""\n    signingConfigs {',
+      ),
+    ],
+    [
+      'a } in a comment inside android',
+      TEMPLATE.replace(
+        "    namespace 'app.velkaro.mobile'",
+        "    namespace 'app.velkaro.mobile' // }",
+      ),
+    ],
+    [
+      'a { in a block comment inside android',
+      TEMPLATE.replace('    buildTypes {', '    /* opens { but never closes */\n    buildTypes {'),
+    ],
+    [
+      'a commented-out release block before the real one',
+      TEMPLATE.replace(
+        '        release {\n            signingConfig signingConfigs.debug',
+        '        /* release { signingConfig signingConfigs.debug } */\n        release {\n            signingConfig signingConfigs.debug',
+      ),
+    ],
+    [
+      'a commented-out signing line in the release build type',
+      TEMPLATE.replace(
+        '        release {\n',
+        '        release {\n            // signingConfig signingConfigs.debug (the template default)\n',
+      ),
+    ],
+    [
+      'an android { in a string before the android block',
+      TEMPLATE.replace(
+        'apply plugin: "com.android.application"',
+        'apply plugin: "com.android.application"\ndef note = "android { is configured below"',
+      ),
+    ],
+    [
+      "a '}' in a triple-quoted string in the release build type",
+      TEMPLATE.replace(
+        '        release {\n',
+        "        release {\n            manifestPlaceholders = [note: '''}''']\n",
+      ),
+    ],
+  ])('edits the right blocks with %s', (_name, gradle) => {
+    const signed = applyReleaseSigning(gradle);
+    expect(gradleSettings(signed, ['android', 'buildTypes', 'release'], 'signingConfig')).toEqual([
+      'signingConfigs.release',
+    ]);
+    expect(gradleSettings(signed, ['android', 'buildTypes', 'debug'], 'signingConfig')).toEqual([
+      'signingConfigs.debug',
+    ]);
+    expect(gradleBlock(signed, 'android', 'signingConfigs', 'release')).toContain(
+      'storeFile releaseStoreFile',
+    );
+    expect(gradleBlock(signed, 'android', 'signingConfigs', 'debug')).toContain('debug.keystore');
+    // The helpers come before the android block, the guard after everything.
+    expect(signed.indexOf('def releaseSigningSetting')).toBeLessThan(signed.search(/^android \{/m));
+    expect(signed.trimEnd().endsWith('}')).toBe(true);
+    expect(signed.lastIndexOf('tasks.matching')).toBeGreaterThan(
+      signed.lastIndexOf('dependencies {'),
+    );
+    // Everything the template had is still there, once.
+    for (const line of gradle.split('\n').filter((text) => text.trim() !== '')) {
+      if (
+        line.includes('signingConfig signingConfigs.debug') &&
+        !line.includes('//') &&
+        !line.includes('/*')
+      )
+        continue;
+      expect(signed).toContain(line);
+    }
   });
 });

@@ -353,6 +353,53 @@ describe('install', () => {
     expect(snapshot().notice).toBe('');
   });
 
+  test.each<[string, string]>([
+    ['NOT_IN_FOREGROUND', ''],
+    ['NO_ACTIVITY', MESSAGES.general],
+    ['START_FAILED', MESSAGES.general],
+    ['NO_CONTEXT', MESSAGES.general],
+    ['UNEXPECTED', MESSAGES.general],
+  ])(
+    'an install refused with %s ends "ready" with the message %j, the package kept',
+    async (code, error) => {
+      await startEngine();
+      await downloadReady();
+      rig.fake.failNext('install', code);
+      await rig.engine.install();
+      expect(snapshot()).toMatchObject({
+        phase: 'ready',
+        error,
+        working: false,
+        downloaded: 48 * 1048576,
+      });
+      expect(snapshot().pinned).toEqual(rig.fetched());
+      expect(rig.fake.calls).not.toContain('cancel');
+    },
+  );
+
+  test('a user who leaves while the package is checked finds it ready on return, and the next press installs it', async () => {
+    await startEngine();
+    await downloadReady();
+    const hashed = rig.fake.holdInstall();
+    const running = rig.engine.install();
+    await until(() => snapshot().phase === 'installing', 'installing');
+    rig.fake.inFront = false;
+    rig.engine.handleAppStateChange('background');
+    hashed();
+    await running;
+    expect(rig.fake.installs).toHaveLength(0);
+    rig.fake.inFront = true;
+    rig.engine.handleAppStateChange('active');
+    expect(snapshot()).toMatchObject({ phase: 'ready', error: '', working: false });
+    expect(rig.phases).toEqual(['idle', 'downloading', 'ready', 'installing', 'ready']);
+    // Nothing starts by itself on return; the next press hands the same package over.
+    expect(rig.fake.calls.filter((call) => call === 'install')).toHaveLength(1);
+    await rig.engine.install();
+    expect(rig.fake.installs).toEqual([snapshot().pinned]);
+    expect(rig.fake.calls).not.toContain('cancel');
+    expect(rig.fake.calls).not.toContain('pause');
+  });
+
   test('a failed handover says nothing of the browser', async () => {
     await startEngine({ platform: { androidApiLevel: null, handsToBrowser: true } });
     await downloadReady();
@@ -381,6 +428,25 @@ describe('install', () => {
     await realDelay(10);
     expect(snapshot()).toMatchObject({ phase: 'permission', notice });
   });
+});
+
+describe('settings', () => {
+  test.each<[string, string]>([
+    ['NOT_IN_FOREGROUND', ''],
+    ['NO_ACTIVITY', MESSAGES.general],
+    ['NO_HANDLER', MESSAGES.general],
+  ])(
+    'a settings page refused with %s leaves the permission step with the message %j',
+    async (code, error) => {
+      await startEngine();
+      await downloadReady();
+      rig.fake.installAllowed = false;
+      await rig.engine.install();
+      rig.fake.failNext('settings', code);
+      await rig.engine.settings();
+      expect(snapshot()).toMatchObject({ phase: 'permission', error, working: false });
+    },
+  );
 });
 
 describe('back from the settings page', () => {

@@ -64,6 +64,13 @@ function messageFor(error: unknown): string {
 
 const ANDROID_11 = 30;
 
+/**
+ * The user left the app before the module could open the installer or the settings page (while
+ * the package was checked, say): nothing failed, so there is no message, and the phase stays for
+ * the user's return.
+ */
+const leftBeforeStart = (error: unknown) => codeOf(error) === 'NOT_IN_FOREGROUND';
+
 const INITIAL: UpdateEngineState = Object.freeze({
   phase: 'idle',
   downloaded: 0,
@@ -208,6 +215,9 @@ export function createUpdateEngine(deps: {
         try {
           await apkUpdate.install(release);
           if (platform.handsToBrowser) set({ notice: UPDATE_NOTICES.handedToBrowser });
+        } catch (error) {
+          // The package is still verified: back in front the panel offers it again.
+          if (!leftBeforeStart(error)) throw error;
         } finally {
           // The user may leave the installer without installing; a second press starts it again.
           set({ phase: 'ready' });
@@ -225,7 +235,12 @@ export function createUpdateEngine(deps: {
 
   const settings = () =>
     run(async () => {
-      if (apkUpdate) await apkUpdate.settings();
+      if (!apkUpdate) return;
+      try {
+        await apkUpdate.settings();
+      } catch (error) {
+        if (!leftBeforeStart(error)) throw error;
+      }
     });
 
   const check = () => {

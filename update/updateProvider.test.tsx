@@ -235,6 +235,32 @@ describe('the phase table', () => {
     });
   });
 
+  test('installing when the user leaves: back in front the panel offers "立即安装" again, with no message', async () => {
+    await withUpdate();
+    await waitFor(() => expect(overlay()).not.toBeNull());
+    await downloadReady();
+    const hashed = app.fake.holdInstall();
+    await fireEvent.press(screen.getByRole('button', { name: '立即安装' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '正在校验安装包…' })).toBeTruthy(),
+    );
+    app.fake.inFront = false;
+    await act(async () => {
+      app.emitAppState('background');
+      hashed();
+    });
+    await waitFor(() => expect(app.latest().working).toBe(false));
+    app.fake.inFront = true;
+    await act(async () => app.emitAppState('active'));
+    expect(screen.getByText('更新已准备就绪')).toBeTruthy();
+    const install = screen.getByRole('button', { name: '立即安装' });
+    expect(install.props.accessibilityState?.disabled).toBeFalsy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: '清除安装包，重新下载' })).toBeNull();
+    await fireEvent.press(install);
+    await waitFor(() => expect(app.fake.installs).toHaveLength(1));
+  });
+
   test('a failed install, then "清除安装包，重新下载" starts over', async () => {
     await withUpdate();
     await waitFor(() => expect(overlay()).not.toBeNull());

@@ -13,9 +13,12 @@ export type InstalledVersion = Readonly<{ versionName: string; versionCode: numb
 export type DownloadOutcome = 'ready' | 'paused';
 
 /**
- * Codes that rejections carry. SPACE and INTEGRITY have a meaning for the app; the others are
- * general failures. NO_ACTIVITY: install or settings was called with no activity of the app in
- * front, which the system would not have opened anything from.
+ * Codes that rejections carry, exactly the ones the Kotlin module can reject with (a test holds the
+ * two lists together). SPACE and INTEGRITY have a meaning for the app, and NOT_IN_FOREGROUND (the
+ * user left before the installer could open; the package stays verified) is no failure to report;
+ * the others are general failures. NO_ACTIVITY: install or settings was called with no activity of
+ * the app in front. NO_CONTEXT: the module instance outlived its JS runtime (a reload). UNEXPECTED:
+ * anything the module did not foresee, an Error included.
  */
 export type ApkUpdateErrorCode =
   | 'SPACE'
@@ -29,7 +32,11 @@ export type ApkUpdateErrorCode =
   | 'NO_PACKAGE'
   | 'INVALID_RELEASE'
   | 'NO_ACTIVITY'
-  | 'NO_HANDLER';
+  | 'NO_HANDLER'
+  | 'NOT_IN_FOREGROUND'
+  | 'START_FAILED'
+  | 'NO_CONTEXT'
+  | 'UNEXPECTED';
 
 /** The app's installer module: downloads, verifies and installs update packages. */
 export type ApkUpdateModule = Readonly<{

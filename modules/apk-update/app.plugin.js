@@ -19,7 +19,8 @@ const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const PACKAGE_FOLDER = 'apk-update/';
 const EXTRACTION_RULES_RESOURCE = 'apk_update_extraction_rules';
 
-// Only the module's own folder under the app's private files is ever shared with the installer.
+// Only the module's own folder under the app's private files is ever shared with the installer
+// (https://developer.android.com/reference/androidx/core/content/FileProvider#SpecifyFiles).
 const PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
 <paths>
   <files-path name="apk_update" path="${PACKAGE_FOLDER}" />
@@ -28,7 +29,10 @@ const PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
 
 // From Android 12 allowBackup="false" stops cloud and adb backups but not a device-to-device
 // transfer, which would carry the stored package (tens of MB, recorded as verified) to another
-// phone. Android 11 and older honour allowBackup="false" for every kind of copy.
+// phone; the rules exclude it from both
+// (https://developer.android.com/about/versions/12/behavior-changes-12#backup-restore,
+// https://developer.android.com/guide/topics/data/autobackup#include-exclude-android-12).
+// Android 11 and older honour allowBackup="false" for every kind of copy.
 const EXTRACTION_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
   <cloud-backup>
@@ -108,7 +112,9 @@ function withResources(config) {
 }
 
 function withApkUpdate(config) {
-  // Installing packages needs this permission from Android 8 on; app.config.ts lists it too.
+  // Installing packages needs this permission from Android 8 on
+  // (https://developer.android.com/reference/android/Manifest.permission#REQUEST_INSTALL_PACKAGES);
+  // app.config.ts lists it too.
   config = AndroidConfig.Permissions.withPermissions(config, [INSTALL_PERMISSION]);
   config = withProvider(config);
   config = withExtractionRules(config);

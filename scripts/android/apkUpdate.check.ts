@@ -2,8 +2,9 @@
  * The installer module in the generated Android project: the config plugin's provider with an
  * authority derived from the application id, its paths resource, the data-extraction rules that
  * keep its packages out of device transfers, the install permission, the module itself as
- * autolinking resolves it, and how its Kotlin glue settles the calls that wait or need an
- * activity (read here, since that glue only compiles in the Android build).
+ * autolinking resolves it, and how its Kotlin glue settles every call, shares the process's one
+ * downloader and starts pages only while the activity is resumed (read here, since that glue only
+ * compiles in the Android build).
  */
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -62,8 +63,8 @@ function packageFolder(): string {
 }
 
 /** The body of `AsyncFunction("name") { ... }` in the module, from its parameter list on. */
-function asyncFunction(source: string, name: string): string {
-  const start = source.indexOf(`AsyncFunction("${name}")`);
+function asyncFunction(source: string, name: string, header = `AsyncFunction("${name}")`): string {
+  const start = source.indexOf(header);
   assert.notEqual(start, -1, `the module defines no ${name}`);
   const open = source.indexOf('{', start);
   let depth = 0;
@@ -71,7 +72,14 @@ function asyncFunction(source: string, name: string): string {
     if (source[index] === '{') depth += 1;
     else if (source[index] === '}' && --depth === 0) return source.slice(open + 1, index);
   }
-  throw new Error(`Unbalanced braces after AsyncFunction("${name}")`);
+  throw new Error(`Unbalanced braces after ${header}`);
+}
+
+/** The body of the first `Name { ... }` lifecycle block of the module definition. */
+function block(source: string, name: string): string {
+  const start = source.indexOf(`${name} {`);
+  assert.notEqual(start, -1, `the module defines no ${name}`);
+  return asyncFunction(source.slice(start), name, `${name} {`);
 }
 
 function moduleProject() {
@@ -146,30 +154,98 @@ describe('installer module in the native project', () => {
     }
   });
 
-  test('cancel and install settle their promise off the module queue; no activity is a rejection', () => {
+  test('every call settles through the settle-once wrapper, and nothing waits on the module queue', () => {
     const source = moduleSource();
-    const cancel = asyncFunction(source, 'cancel');
-    const install = asyncFunction(source, 'install');
-    const settings = asyncFunction(source, 'settings');
-    // The Promise form: the queue is let go before the work ends, and the promise settles later.
-    assert.match(cancel, /^\s*promise: Promise ->/);
-    assert.match(install, /^\s*record: ReleaseRecord, promise: Promise ->/);
-    assert.match(settings, /^\s*promise: Promise ->/);
-    // cancel hands its promise to the end of the transfer instead of waiting for it.
-    assert.match(cancel, /downloader\.cancel \{ promise\.resolve\(null\) \}/);
-    assert.doesNotMatch(source, /awaitEnd|\.await\(|\.join\(/);
-    // install only claims the package on the queue and hashes it on a thread of its own.
-    const hashing = install.indexOf('verification.run()');
-    assert.ok(install.indexOf('beginVerification(') < install.indexOf('thread('));
-    assert.ok(install.indexOf('thread(') < hashing && hashing !== -1, 'hashed on the queue');
-    assert.doesNotMatch(install, /verifiedPackage\(/);
-    // Started from the activity in front or rejected: never from the application context.
-    assert.doesNotMatch(source, /context\.startActivity|FLAG_ACTIVITY_NEW_TASK/);
-    assert.match(install, /startFromActivity\(promise\)/);
-    assert.match(settings, /startFromActivity\(promise\)/);
+    const names = [...source.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((match) => match[1]!);
+    assert.deepEqual(names.sort(), [
+      'canInstall',
+      'cancel',
+      'download',
+      'install',
+      'installed',
+      'pause',
+      'progress',
+      'settings',
+    ]);
+    for (const name of names) {
+      // The Promise form, its body inside settle(): whatever it throws, the promise settles once.
+      assert.match(
+        asyncFunction(source, name),
+        /^\s*(?:record: ReleaseRecord, )?promise: Promise ->\s*(?:\/\/[^\n]*\s*)*settle\(promise\) \{ call ->/,
+        `${name} does not settle through settle(promise)`,
+      );
+    }
     assert.match(
       source,
-      /val activity = appContext\.currentActivity\s+if \(activity == null\) \{\s+val e = missingActivity\(\)\s+promise\.reject\(e\.code, e\.message, e\)\s+return\s+\}/,
+      /val call = SettleOnce\(PromiseAnswer\(promise\)\)\s+call\.guard \{ body\(call\) \}/,
+    );
+    // Threads only through the wrapper, which catches Throwable on them.
+    assert.doesNotMatch(
+      source,
+      /\bthread\s*[({]|\bThread\(|import kotlin\.concurrent/,
+      'a thread started outside call.inBackground',
+    );
+    assert.doesNotMatch(source, /awaitEnd|\.await\(|\.join\(/, 'the glue waits');
+    // cancel hands its promise to the end of the transfer instead of waiting for it.
+    assert.match(
+      asyncFunction(source, 'cancel'),
+      /downloads\(\)\.cancel \{ call\.resolve\(null\) \}/,
+    );
+    // download claims on the queue and runs on its own thread; a thread that never starts frees the slot.
+    const download = asyncFunction(source, 'download');
+    assert.ok(download.indexOf('downloads().begin(') < download.indexOf('call.inBackground('));
+    assert.match(
+      download,
+      /call\.inBackground\("\w+", onFailure = transfer::abandon\) \{ call\.resolve\(transfer\.run\(\)\) \}/,
+    );
+  });
+
+  test('one downloader per process, let go of when the module instance is destroyed', () => {
+    const source = moduleSource();
+    // The only downloader is the one the process's holder makes for the first instance.
+    assert.equal(source.match(/PackageDownloader\(/g)?.length, 1);
+    assert.match(
+      source,
+      /DownloaderHolder\.PROCESS\.use\([\s\S]*?\) \{ dir ->\s+PackageDownloader\(dir,/,
+    );
+    assert.doesNotMatch(source, /by lazy/, 'a downloader of its own per instance');
+    const destroy = block(source, 'OnDestroy');
+    assert.match(destroy, /foreground\.close\(\)/);
+    assert.match(destroy, /use\?\.release\(\)/);
+  });
+
+  test('the installer and the settings page start only while the activity is resumed', () => {
+    const source = moduleSource();
+    assert.match(block(source, 'OnActivityEntersForeground'), /^\s*foreground\.onResumed\(\)\s*$/);
+    assert.match(block(source, 'OnActivityEntersBackground'), /^\s*foreground\.onPaused\(\)\s*$/);
+    const install = asyncFunction(source, 'install');
+    const settings = asyncFunction(source, 'settings');
+    // install claims the package on the queue and hashes it on a thread of its own; the claim
+    // ends on any failure, or once the app is resumed after the installer.
+    const hashing = install.indexOf('verification.run()');
+    assert.ok(install.indexOf('beginVerification(') < install.indexOf('call.inBackground('));
+    assert.ok(
+      install.indexOf('call.inBackground(') < hashing && hashing !== -1,
+      'hashed on the queue',
+    );
+    assert.match(install, /call\.inBackground\("\w+", onFailure = verification::release\)/);
+    assert.match(
+      install,
+      /startInFront\(call, onFailure = verification::release, letGo = verification::release\)/,
+    );
+    assert.doesNotMatch(install, /verifiedPackage\(/);
+    assert.match(settings, /startInFront\(call\)/);
+    // Started from the activity in front, through the gate, on the main thread; never from the
+    // application context.
+    assert.doesNotMatch(
+      source,
+      /context\.startActivity|FLAG_ACTIVITY_NEW_TASK/,
+      'a start from the application context',
+    );
+    assert.equal(source.match(/\.startActivity\(/g)?.length, 1);
+    assert.match(
+      source,
+      /val activity = appContext\.currentActivity \?: throw missingActivity\(\)[\s\S]*?activity\.runOnUiThread \{\s+call\.guard\(onFailure\) \{\s+foreground\.startInFront\(\{ start\(activity, build\) \}, letGo\)\s+call\.resolve\(null\)/,
     );
     assert.match(source, /UpdateException\(UpdateCodes\.NO_ACTIVITY,/);
   });

@@ -1,76 +1,9 @@
 /**
  * A reader of Gradle's Groovy scripts for the Android checks: blocks found by their braces, with
- * braces inside strings and comments left out of the count, and the settings written in them.
+ * braces inside strings and comments left out of the count, and the settings written in them. The
+ * scanner is the one the signing plugin edits app/build.gradle with.
  */
-
-/**
- * Groovy source with comments blanked and, when `strings` is set, string contents blanked too;
- * offsets are kept, so spans found in one form apply to the other.
- */
-function blankGroovy(source: string, strings: boolean): string {
-  const out = source.split('');
-  const blank = (from: number, to: number) => {
-    for (let index = from; index < to; index += 1) if (out[index] !== '\n') out[index] = ' ';
-  };
-  let index = 0;
-  while (index < source.length) {
-    const rest = source.slice(index, index + 3);
-    if (rest.startsWith('//')) {
-      const end = source.indexOf('\n', index);
-      const stop = end === -1 ? source.length : end;
-      blank(index, stop);
-      index = stop;
-    } else if (rest.startsWith('/*')) {
-      const end = source.indexOf('*/', index + 2);
-      const stop = end === -1 ? source.length : end + 2;
-      blank(index, stop);
-      index = stop;
-    } else if (rest[0] === '"' || rest[0] === "'") {
-      const quote = rest === '"""' || rest === "'''" ? rest : rest[0];
-      let end = index + quote.length;
-      while (end < source.length && !source.startsWith(quote, end)) {
-        end += source[end] === '\\' ? 2 : 1;
-      }
-      if (strings) blank(index + quote.length, end);
-      index = end + quote.length;
-    } else {
-      index += 1;
-    }
-  }
-  return out.join('');
-}
-
-/** Spans of the top-level `name { ... }` blocks between from and to in a blanked source. */
-function findBlocks(shape: string, name: string, from: number, to: number) {
-  const blocks: { open: number; close: number }[] = [];
-  const opener = new RegExp(`(?<![\\w.])${name}\\s*\\{`, 'y');
-  let depth = 0;
-  for (let index = from; index < to; index += 1) {
-    if (depth === 0) {
-      opener.lastIndex = index;
-      const match = opener.exec(shape);
-      if (match) {
-        const open = index + match[0].length - 1;
-        const close = matchingBrace(shape, open);
-        blocks.push({ open, close });
-        index = close;
-        continue;
-      }
-    }
-    if (shape[index] === '{') depth += 1;
-    else if (shape[index] === '}') depth -= 1;
-  }
-  return blocks;
-}
-
-function matchingBrace(shape: string, open: number): number {
-  let depth = 0;
-  for (let index = open; index < shape.length; index += 1) {
-    if (shape[index] === '{') depth += 1;
-    else if (shape[index] === '}' && --depth === 0) return index;
-  }
-  throw new Error('Unbalanced braces in a Gradle file.');
-}
+import { blankGroovy, findBlocks } from '../../plugins/groovyScanner';
 
 /**
  * The body of a nested Gradle block, comments removed: `gradleBlock(text, 'android',

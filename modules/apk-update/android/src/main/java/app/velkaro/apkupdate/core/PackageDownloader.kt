@@ -8,6 +8,7 @@ import java.io.InputStream
 import java.net.HttpURLConnection
 import java.net.URL
 import java.security.MessageDigest
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.atomic.AtomicLong
 
 /**
@@ -17,19 +18,26 @@ import java.util.concurrent.atomic.AtomicLong
  *
  * Bytes are hashed as they are written; a package is "ready" only once its whole SHA-256 digest
  * matched the release, and it is hashed again before it is handed to an installer.
+ *
+ * One per folder and process: [DownloaderHolder] hands the same one to every module instance.
  */
 class PackageDownloader(
   dir: File,
   private val freeBytes: () -> Long,
   /** Which addresses may be fetched, on the first request and after every redirect. */
   private val allowUrl: (URL) -> Boolean = { it.protocol == "https" },
-  private val readTimeoutMs: Int = 30000
+  private val readTimeoutMs: Int = 30000,
+  private val newDigest: () -> MessageDigest = { MessageDigest.getInstance("SHA-256") }
 ) {
   private val store = PackageStore(dir)
   private val lock = Any()
   private val stored = AtomicLong(0)
+  /** The transfer that has the files, or will have them once the one it waits for has ended. */
   @Volatile private var running: Transfer? = null
-  /** A stored package being hashed for the installer; nothing may change it meanwhile. */
+  /**
+   * A stored package being hashed for the installer, or handed to it and not yet read; nothing may
+   * change it meanwhile.
+   */
   @Volatile private var verifying: Verification? = null
 
   init {
@@ -43,13 +51,17 @@ class PackageDownloader(
 
   /**
    * Claims the one download slot for [release] at once, so that a pause or cancel that follows
-   * finds it; [Transfer.run] then does the work on the caller's thread.
+   * finds it; [Transfer.run] then does the work on the caller's thread. A transfer that is being
+   * stopped (paused when the module instance that started it went away) does not refuse the
+   * claim: the new transfer waits for it to end and continues from its bytes.
    */
-  fun begin(release: PackageRelease): Transfer {
+  fun begin(release: PackageRelease, owner: DownloaderUse? = null): Transfer {
     synchronized(lock) {
-      if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is already running")
+      checkOwner(owner)
+      val before = running
+      if (before != null && !before.stopping) throw UpdateException(UpdateCodes.BUSY, "A download is already running")
       if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
-      val transfer = Transfer(release)
+      val transfer = Transfer(release, owner, before)
       running = transfer
       return transfer
     }
@@ -68,7 +80,7 @@ class PackageDownloader(
    * download runs, else on the download's thread as it ends (a connect in progress may hold it
    * for the connect timeout). Never waits, so the caller's thread stays free.
    */
-  fun cancel(done: () -> Unit) {
+  fun cancel(done: () -> Unit = {}) {
     val finished = synchronized(lock) {
       if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
       val transfer = running
@@ -87,12 +99,15 @@ class PackageDownloader(
   /**
    * Claims the stored package of [release] for the installer, on the caller's thread, so that a
    * download or cancel sent next is refused instead of changing it; [Verification.run] then
-   * hashes it, without holding the lock, on a thread that may take the time.
+   * hashes it, without holding the lock, on a thread that may take the time. The claim lasts
+   * until [Verification.release]. A package already handed to an installer may be claimed again
+   * (both only read it), so an installer that never showed does not block the next try.
    */
-  fun beginVerification(release: PackageRelease): Verification {
+  fun beginVerification(release: PackageRelease, owner: DownloaderUse? = null): Verification {
     synchronized(lock) {
+      checkOwner(owner)
       if (running != null) throw UpdateException(UpdateCodes.BUSY, "A download is running")
-      if (verifying != null) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
+      if (verifying?.hashed == false) throw UpdateException(UpdateCodes.BUSY, "The package is being verified")
       val meta = store.read()
       if (meta == null || !meta.isFor(release)) {
         throw UpdateException(UpdateCodes.NO_PACKAGE, "No stored package of this release")
@@ -100,14 +115,21 @@ class PackageDownloader(
       if (store.storedBytes() != release.sizeBytes) {
         throw UpdateException(UpdateCodes.INTEGRITY, "The stored package is incomplete")
       }
-      val verification = Verification(release)
+      val verification = Verification(release, owner)
       verifying = verification
       return verification
     }
   }
 
-  /** The complete package of [release], hashed once more; the file to hand to the installer. */
-  fun verifiedPackage(release: PackageRelease): File = beginVerification(release).run()
+  /** The complete package of [release], hashed once more and let go of again. */
+  fun verifiedPackage(release: PackageRelease): File {
+    val verification = beginVerification(release)
+    try {
+      return verification.run()
+    } finally {
+      verification.release()
+    }
+  }
 
   /** Deletes the stored package once the running build is its release or newer. */
   fun discardIfInstalled(installedVersionCode: Long) {
@@ -118,6 +140,30 @@ class PackageDownloader(
     }
   }
 
+  /**
+   * Ends a module instance's use: its running transfer is paused (the bytes stay for a Range
+   * resume by the next instance), a package it handed over is let go of, and one it is hashing is
+   * let go of once hashed. It can claim nothing afterwards.
+   */
+  internal fun releaseOwner(owner: DownloaderUse) {
+    synchronized(lock) {
+      owner.released = true
+      running?.let { if (it.owner === owner) it.stop(STOP_PAUSE) }
+      verifying?.let { if (it.owner === owner) it.abandon() }
+    }
+  }
+
+  private fun checkOwner(owner: DownloaderUse?) {
+    if (owner?.released == true) throw UpdateException(UpdateCodes.NO_CONTEXT, "This module instance has been let go")
+  }
+
+  /** The SHA-256 digest of a file's first [length] bytes, in lower-case hex. */
+  private fun hashFile(file: File, length: Long): String {
+    val digest = newDigest()
+    feed(digest, file, length) {}
+    return hex(digest.digest())
+  }
+
   private fun discard() {
     store.discard()
     stored.set(0)
@@ -125,37 +171,90 @@ class PackageDownloader(
 
   private class Stopped : Exception()
 
-  inner class Verification internal constructor(private val release: PackageRelease) {
-    /** Hashes the claimed package and releases the claim; the file when it matches the digest. */
+  inner class Verification internal constructor(
+    private val release: PackageRelease,
+    internal val owner: DownloaderUse?
+  ) {
+    /** Hashed and matching: the claim now only keeps the file for the installer. Guarded by the lock. */
+    internal var hashed = false
+    private var abandoned = false
+
+    /**
+     * Hashes the claimed package; the file when it matches the digest, with the claim kept until
+     * [release]. Any failure, an Error included, lets go of the claim.
+     */
     fun run(): File {
+      var matched = false
       try {
         if (!release.matchesDigest(hashFile(store.packageFile, release.sizeBytes))) {
           throw UpdateException(UpdateCodes.INTEGRITY, "The stored package does not match its digest")
         }
+        matched = true
         return store.packageFile
       } catch (e: IOException) {
         throw UpdateException(UpdateCodes.STORAGE, "The stored package could not be read", e)
       } finally {
-        synchronized(lock) { verifying = null }
+        synchronized(lock) {
+          if (matched && !abandoned) hashed = true else if (verifying === this) verifying = null
+        }
       }
+    }
+
+    /** Lets go of the package: the installer has read it, or it was never started. */
+    fun release() {
+      synchronized(lock) { if (verifying === this) verifying = null }
+    }
+
+    /** The owner is gone: let go now if hashed, else as soon as the hashing ends. Under the lock. */
+    internal fun abandon() {
+      abandoned = true
+      if (hashed && verifying === this) verifying = null
     }
   }
 
   private class ContentRange(val start: Long, val end: Long, val total: Long)
 
-  inner class Transfer internal constructor(private val release: PackageRelease) {
+  inner class Transfer internal constructor(
+    private val release: PackageRelease,
+    internal val owner: DownloaderUse?,
+    /** A transfer still being stopped when this one was claimed; it has the files until it ends. */
+    private var before: Transfer?
+  ) {
     @Volatile private var stopKind = STOP_NONE
     @Volatile private var connection: HttpURLConnection? = null
     /** Called once the transfer has ended; guarded by the downloader's lock. */
     private val endActions = ArrayList<() -> Unit>()
+    /** The end actions have been taken to run; guarded by the downloader's lock. */
+    private var endTaken = false
+    private val ended = CountDownLatch(1)
     private var offset = 0L
-    private val digest = MessageDigest.getInstance("SHA-256")
+    private val digest = newDigest()
+
+    internal val stopping: Boolean
+      get() = stopKind != STOP_NONE
 
     internal fun stop(kind: Int) {
       // A cancel outranks a pause that came first.
       if (kind > stopKind) stopKind = kind
       // Unblocks a read that waits on the network.
       connection?.disconnect()
+    }
+
+    /**
+     * Returns once this transfer has let go of the files. Not interruptible: the one waiting must
+     * not start while this one still writes.
+     */
+    private fun awaitEnd() {
+      var interrupted = false
+      while (true) {
+        try {
+          ended.await()
+          break
+        } catch (e: InterruptedException) {
+          interrupted = true
+        }
+      }
+      if (interrupted) Thread.currentThread().interrupt()
     }
 
     /** Runs [action] after the transfer has ended; the caller holds the lock while it is running. */
@@ -167,22 +266,63 @@ class PackageDownloader(
       var outcome = "paused"
       var cancelled = false
       try {
+        // On this thread, never on the caller's queue: a connect in progress may take seconds to end.
+        before?.awaitEnd()
+        before = null
         outcome = transfer()
       } catch (e: Stopped) {
         // Paused or cancelled; which one is read below, under the lock.
       } finally {
-        connection?.disconnect()
-        val actions = synchronized(lock) {
-          running = null
-          cancelled = stopKind == STOP_CANCEL
-          if (cancelled) discard()
-          ArrayList(endActions)
-        }
-        for (action in actions) action()
+        cancelled = end()
       }
       // A cancel outranks the outcome, even one that came as the last byte arrived: the package is gone.
       if (cancelled) throw UpdateException(UpdateCodes.CANCELLED, "The download was cancelled")
       return outcome
+    }
+
+    /**
+     * Ends a claimed transfer that will never run (its thread could not be started) as its run
+     * would have, once the transfer it waits for has ended, so the slot is free again. Nothing
+     * after a run has ended.
+     */
+    fun abandon() {
+      stop(STOP_PAUSE)
+      val waiting = synchronized(lock) {
+        val previous = before
+        if (previous != null && !previous.endTaken) {
+          previous.endActions.add { end() }
+          true
+        } else {
+          false
+        }
+      }
+      if (!waiting) end()
+    }
+
+    /**
+     * Lets go of the files and tells whoever waits, once however often it is called; true when the
+     * transfer was cancelled.
+     */
+    private fun end(): Boolean {
+      connection?.disconnect()
+      var cancelled = false
+      val actions = synchronized(lock) {
+        if (endTaken) return stopKind == STOP_CANCEL
+        if (running === this) running = null
+        cancelled = stopKind == STOP_CANCEL
+        if (cancelled) discard()
+        endTaken = true
+        ArrayList(endActions)
+      }
+      ended.countDown()
+      for (action in actions) {
+        try {
+          action()
+        } catch (ignored: Throwable) {
+          // One waiting caller's failure is its own: the others are still told.
+        }
+      }
+      return cancelled
     }
 
     private fun transfer(): String {
@@ -421,13 +561,6 @@ class PackageDownloader(
     private const val BUFFER_BYTES = 64 * 1024
     private val RANGE = Regex("^bytes (\\d+)-(\\d+)/(\\d+)$")
     private val UNSATISFIED = Regex("^bytes \\*/(\\d+)$")
-
-    /** The SHA-256 digest of a file's first [length] bytes, in lower-case hex. */
-    private fun hashFile(file: File, length: Long): String {
-      val digest = MessageDigest.getInstance("SHA-256")
-      feed(digest, file, length) {}
-      return hex(digest.digest())
-    }
 
     /** Adds a file's first [length] bytes to [digest], calling [beforeRead] before each read. */
     private fun feed(digest: MessageDigest, file: File, length: Long, beforeRead: () -> Unit) {

@@ -48,6 +48,17 @@ object UpdateCodes {
   const val NO_ACTIVITY = "NO_ACTIVITY"
   /** The system has nothing that opens the installer or the settings page. */
   const val NO_HANDLER = "NO_HANDLER"
+  /**
+   * The app's activity was not resumed when the installer or the settings page was to open: the
+   * user left meanwhile. A stored package stays verified, so installing can start again.
+   */
+  const val NOT_IN_FOREGROUND = "NOT_IN_FOREGROUND"
+  /** The system refused to open the page (a FileProvider that does not cover the file, a refused start). */
+  const val START_FAILED = "START_FAILED"
+  /** The module instance has no app context any more: its JS runtime was reloaded or torn down. */
+  const val NO_CONTEXT = "NO_CONTEXT"
+  /** Anything the module did not foresee, an Error as well as an Exception. */
+  const val UNEXPECTED = "UNEXPECTED"
 }
 
 /** Lower-case hexadecimal, written the same way on every Kotlin version. */

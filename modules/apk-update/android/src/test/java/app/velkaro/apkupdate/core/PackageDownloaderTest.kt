@@ -46,15 +46,6 @@ class PackageDownloaderTest {
 
   private fun stored(): ByteArray = File(dir, PackageStore.PACKAGE_FILE).readBytes()
 
-  private fun expectCode(code: String, block: () -> Unit) {
-    try {
-      block()
-      fail("expected $code")
-    } catch (e: UpdateException) {
-      assertEquals(e.message, code, e.code)
-    }
-  }
-
   /** Leaves the first [bytes] bytes stored, as an interrupted transfer does. */
   private fun interruptAfter(bytes: Int, release: PackageRelease = host.release()) {
     host.cutAfter = bytes
@@ -303,7 +294,7 @@ class PackageDownloaderTest {
   }
 
   @Test
-  fun `a package claimed for the installer is left alone until it is verified`() {
+  fun `a package claimed for the installer is left alone until it is let go`() {
     val downloader = downloader()
     val release = host.release()
     downloader.download(release)
@@ -313,10 +304,28 @@ class PackageDownloaderTest {
     expectCode(UpdateCodes.BUSY) { downloader.beginVerification(release) }
     downloader.discardIfInstalled(release.versionCode)
     assertEquals(File(dir, PackageStore.PACKAGE_FILE), verification.run())
-    assertArrayEquals(host.content, stored())
-    // Released once hashed: the next operations go through.
-    assertEquals(File(dir, PackageStore.PACKAGE_FILE), downloader.verifiedPackage(release))
+    // Hashed and handed over: the installer may still be reading it.
+    expectCode(UpdateCodes.BUSY) { downloader.begin(release) }
+    expectCode(UpdateCodes.BUSY) { downloader.cancel { fail("cancelled under the installer") } }
     downloader.discardIfInstalled(release.versionCode)
+    assertArrayEquals(host.content, stored())
+    verification.release()
+    downloader.discardIfInstalled(release.versionCode)
+    assertEquals(0, dir.listFiles()!!.size)
+  }
+
+  @Test
+  fun `a package handed over can be verified again, since both only read it`() {
+    val downloader = downloader()
+    val release = host.release()
+    downloader.download(release)
+    val first = downloader.beginVerification(release)
+    first.run()
+    // An installer that never showed: the user presses install again.
+    assertEquals(File(dir, PackageStore.PACKAGE_FILE), downloader.verifiedPackage(release))
+    // The first claim's release no longer stands for anything.
+    first.release()
+    downloader.cancel()
     assertEquals(0, dir.listFiles()!!.size)
   }
 
@@ -327,6 +336,73 @@ class PackageDownloaderTest {
     interruptAfter(64 * 1024)
     expectCode(UpdateCodes.INTEGRITY) { downloader.beginVerification(host.release()) }
     // Nothing stays claimed: the download can go on.
+    assertEquals("ready", downloader.download(host.release()))
+  }
+
+  @Test
+  fun `a claimed transfer that never runs is abandoned, which frees the slot and tells a waiting cancel`() {
+    interruptAfter(64 * 1024)
+    val downloader = downloader()
+    val transfer = downloader.begin(host.release())
+    var cancelled = false
+    downloader.cancel { cancelled = true }
+    transfer.abandon()
+    assertTrue(cancelled)
+    assertEquals(0, dir.listFiles()!!.size)
+    assertEquals("ready", downloader.download(host.release()))
+    assertTrue(host.requests.last().range == null)
+  }
+
+  @Test
+  fun `abandoning a transfer whose run has ended changes nothing`() {
+    val downloader = downloader()
+    val cancelledOne = downloader.begin(host.release())
+    downloader.cancel()
+    expectCode(UpdateCodes.CANCELLED) { cancelledOne.run() }
+    assertEquals("ready", downloader.download(host.release()))
+    var told = 0
+    val finished = downloader.begin(host.release())
+    downloader.pause()
+    downloader.cancel { told += 1 }
+    expectCode(UpdateCodes.CANCELLED) { finished.run() }
+    assertEquals("ready", downloader.download(host.release()))
+    cancelledOne.abandon()
+    finished.abandon()
+    assertEquals(1, told)
+    assertArrayEquals(host.content, stored())
+  }
+
+  @Test
+  fun `an abandoned transfer queued behind a pausing one ends only after it`() {
+    interruptAfter(64 * 1024)
+    val gate = CountDownLatch(1)
+    val reading = CountDownLatch(1)
+    var held = true
+    val downloader = PackageDownloader(dir, freeBytes = {
+      if (held) {
+        held = false
+        reading.countDown()
+        gate.await(10, TimeUnit.SECONDS)
+      }
+      free
+    }, allowUrl = { true })
+    val outcome = AtomicReference<Any>()
+    val first = downloader.begin(host.release())
+    val worker = thread { outcome.set(runCatching { first.run() }.getOrElse { it }) }
+    assertTrue(reading.await(10, TimeUnit.SECONDS))
+    downloader.pause()
+    val queued = downloader.begin(host.release())
+    var cancelled = false
+    downloader.cancel { cancelled = true }
+    queued.abandon()
+    // The first transfer still has the files: nothing is deleted under it.
+    assertFalse(cancelled)
+    assertEquals(64L * 1024, File(dir, PackageStore.PACKAGE_FILE).length())
+    gate.countDown()
+    worker.join(5000)
+    assertEquals("paused", outcome.get())
+    assertTrue(cancelled)
+    assertEquals(0, dir.listFiles()!!.size)
     assertEquals("ready", downloader.download(host.release()))
   }
 

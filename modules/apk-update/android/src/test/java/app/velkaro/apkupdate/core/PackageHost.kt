@@ -8,6 +8,7 @@ import java.security.MessageDigest
 import java.util.Collections
 import java.util.Random
 import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicInteger
 
 /** One request as the host saw it. */
 class SeenRequest(val path: String, val range: String?, val ifRange: String?)
@@ -36,18 +37,24 @@ class PackageHost(size: Int, seed: Long = 7) {
   /** Body bytes of the last chunked answer that reached the connection. */
   @Volatile var sentBytes = 0
   val requests: MutableList<SeenRequest> = Collections.synchronizedList(ArrayList())
+  /** The most requests that were being answered at one time. */
+  @Volatile var mostAtOnce = 0
+  private val answering = AtomicInteger(0)
 
   private val server: HttpServer = HttpServer.create(InetSocketAddress("127.0.0.1", 0), 0)
 
   init {
     server.executor = Executors.newCachedThreadPool()
     server.createContext("/") { exchange ->
+      val now = answering.incrementAndGet()
+      synchronized(this) { if (now > mostAtOnce) mostAtOnce = now }
       try {
         handle(exchange)
       } catch (ignored: IOException) {
         // The client went away; nothing to answer.
       } finally {
         exchange.close()
+        answering.decrementAndGet()
       }
     }
     server.start()
