@@ -27,6 +27,7 @@ import {
   settledLayout,
   writeLayoutRecord,
 } from './layoutRecord';
+import { assertOnTitleLine, settingsHeaderOffsets } from './settingsHeader';
 
 const RECORD_FILE = join(ROOT, 'e2e', 'records', 'phoneLayout.json');
 const PHONE = { width: 390, height: 844 };
@@ -128,6 +129,18 @@ describe(`a ${PHONE.width}×${PHONE.height} window`, () => {
     for (const state of ROUTES) {
       test(`${state.name} (${state.path}) is laid out as recorded`, () => recordState(app, state));
     }
+
+    test('the settings headers\' "‹ 返回" stands on the title\'s line', async (t) => {
+      const offsets = await settingsHeaderOffsets(async (path, offer) => {
+        app.downloadHost!.setOffer(offer);
+        const page = await app.newPage({ ignoreHTTPSErrors: true });
+        await page.setViewportSize(PHONE);
+        await page.goto(`${app.web.url}${path}`);
+        return page;
+      });
+      t.diagnostic(offsets.map(({ where, below }) => `${where} ${below.toFixed(2)}`).join('; '));
+      assertOnTitleLine(offsets);
+    });
   });
 
   describe('the shipped build', () => {

@@ -26,6 +26,7 @@ import {
 } from './columnLayout';
 import { type AppHarness, screenshot, shownText, startApp } from './harness';
 import { cards } from './homePage';
+import { assertOnTitleLine, settingsHeaderOffsets } from './settingsHeader';
 
 const WINDOWS = [
   { name: 'landscape', width: 1280, height: 800 },
@@ -435,6 +436,15 @@ for (const window of WINDOWS) {
         `Chinese characters a line: screen ${lineCounts(onScreen)}, sheet ${lineCounts(inSheet)}, ` +
           `record ${lineCounts(inRecord)} at size ${onScreen.fontSize}`,
       );
+    });
+
+    test('the settings headers\' "‹ 返回" stands on the title\'s line', async (t) => {
+      const offsets = await settingsHeaderOffsets((path, offer) => {
+        host.setOffer(offer);
+        return open(path, window);
+      });
+      t.diagnostic(offsets.map(({ where, below }) => `${where} ${below.toFixed(2)}`).join('; '));
+      assertOnTitleLine(offsets);
     });
 
     test('the transcript runs at most 36 Chinese characters a line', async (t) => {

@@ -25,7 +25,9 @@ export const styles = StyleSheet.create({
     minHeight: 56,
   },
   back: { minHeight: 48, minWidth: 64, justifyContent: 'center', paddingHorizontal: 8 },
-  backText: { color: color.brand, fontSize: 16, fontWeight: '600' },
+  // The header text's line height: with the platform's own, the taller line of the Chinese
+  // fallback font set "‹ 返回" a few points below the title beside it.
+  backText: { color: color.brand, fontSize: 16, lineHeight: 24, fontWeight: '600' },
   content: { gap: 16, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32 },
   symbol: {
     width: 80,
