@@ -5,6 +5,8 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { PAGE_SCAN } from './pageScan';
+
 export const CONTENT_MAX_WIDTH = 720;
 
 /** Running text: at most this many Chinese characters a line. */
@@ -25,39 +27,22 @@ export type ColumnReading = {
 };
 
 /**
- * Reads every visible text and control under `scope`, leaving out tab screens kept alive behind
- * the one in front. An element's column is the outermost box around it whose content (padding
- * and border taken off) is no wider than the column. Sent as text: the test runner's transpiler
- * would wrap a function in helpers the page lacks.
+ * Reads every visible text and control under `scope`. An element's column is the outermost box
+ * around it whose content (padding and border taken off) is no wider than the column.
  */
 export function readColumns(page: Page, scope = 'body'): Promise<ColumnReading> {
   return page.evaluate(`(() => {
+    ${PAGE_SCAN}
     const width = window.innerWidth;
     const column = Math.min(width, ${CONTENT_MAX_WIDTH});
     const spanLeft = (width - column) / 2;
     const spanRight = (width + column) / 2;
     const root = document.querySelector(${JSON.stringify(scope)});
-    const shown = (element) => {
-      if (element.closest('[aria-hidden="true"], [inert]')) return false;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-      const rect = element.getBoundingClientRect();
-      return rect.width > 0 && rect.height > 0;
-    };
-    const ownText = (element) =>
-      Array.from(element.childNodes)
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent.trim())
-        .join('');
     const name = (element) =>
       (ownText(element) || element.getAttribute('aria-label') || element.getAttribute('alt') ||
         element.textContent.trim() || element.getAttribute('data-testid') || element.tagName).slice(0, 40);
-    const controls = Array.from(
-      root.querySelectorAll('[role="button"], [role="tab"], [role="link"], [role="progressbar"], button, a, img'),
-    ).filter(shown);
-    const texts = Array.from(root.querySelectorAll('*')).filter(
-      (element) => ownText(element) !== '' && shown(element),
-    );
+    const controls = visibleControls(root);
+    const texts = visibleTexts(root);
     const content = (element) => {
       const rect = element.getBoundingClientRect();
       const style = getComputedStyle(element);

@@ -26,6 +26,7 @@ import {
 } from './columnLayout';
 import { type AppHarness, screenshot, shownText, startApp } from './harness';
 import { cards } from './homePage';
+import { PAGE_SCAN } from './pageScan';
 import { assertOnTitleLine, settingsHeaderOffsets } from './settingsHeader';
 
 const WINDOWS = [
@@ -113,26 +114,11 @@ async function settle(page: Page): Promise<void> {
  */
 function measure(page: Page, scope = 'body'): Promise<Layout> {
   return page.evaluate(`(() => {
+    ${PAGE_SCAN}
     const root = document.querySelector(${JSON.stringify(scope)});
     const width = window.innerWidth;
-    const shown = (element) => {
-      if (element.closest('[aria-hidden="true"]')) return false;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-      const rect = element.getBoundingClientRect();
-      return rect.width > 0 && rect.height > 0;
-    };
-    const ownText = (element) =>
-      Array.from(element.childNodes)
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent.trim())
-        .join('');
-    const controls = Array.from(
-      root.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a, img'),
-    ).filter(shown);
-    const texts = Array.from(root.querySelectorAll('*')).filter(
-      (element) => ownText(element) !== '' && shown(element),
-    );
+    const controls = visibleControls(root);
+    const texts = visibleTexts(root);
     const name = (element) =>
       (ownText(element) ||
         element.getAttribute('aria-label') ||
