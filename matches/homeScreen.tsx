@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileAssets } from '../ui/assets';
-import { useColumnGutter } from '../ui/contentColumn';
+import { CONTENT_MAX_WIDTH, useColumnGutter } from '../ui/contentColumn';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
 import { labelledImageProps } from '../ui/labelledImage';
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   },
   listArea: { flex: 1 },
   list: { flex: 1 },
-  content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 24 },
+  content: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingBottom: 24 },
   // The strip's place at the end of the list, so that it never covers the banner.
   contentBesideStrip: { paddingBottom: 24 + STRIP_GAP + STRIP_HEIGHT },
   feedTabs: { borderBottomWidth: 1, borderBottomColor: color.border },

@@ -27,7 +27,7 @@ export function measureWidth(fontSize: number): number {
   return MEASURE_CHARACTERS * fontSize;
 }
 
-export function useWideWindow(): boolean {
+function useWideWindow(): boolean {
   return useWindowDimensions().width > PHONE_MAX_WIDTH;
 }
 
