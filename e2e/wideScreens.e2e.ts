@@ -1,22 +1,41 @@
 /**
  * Every screen in windows wider than a phone's: Android 16 ignores the portrait lock from 600 dp
- * on (tablets, unfolded foldables), so the app meets a landscape 1280×800 window and a 600 dp wide
- * one. On each screen no text or control is cut off or drawn over another, and the home list keeps
- * its 720 maximum width, centred.
+ * on (tablets, unfolded foldables), so the app meets a landscape 1280×800 window, a portrait
+ * 900×1200 one and a 600 dp wide one. On each screen no text or control is cut off or drawn over
+ * another; the content stands in one centred column, min(width, 720), with no control wider; the
+ * tab bar's four tabs share that column; the update sheet is the column's width at the bottom;
+ * release notes and the transcript run at most 36 Chinese characters a line.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import release from '../config/release.json';
 import type { DownloadHost } from '../services/downloadHost/downloadHost';
-import { type AppHarness, screenshot, startApp } from './harness';
+import {
+  CENTRE_TOLERANCE,
+  type ColumnReading,
+  contentWidth,
+  MEASURE_CHARACTERS,
+  readColumns,
+  readEntrance,
+  readLines,
+  readTabs,
+  type TextLines,
+} from './columnLayout';
+import { type AppHarness, screenshot, shownText, startApp } from './harness';
 import { cards } from './homePage';
+import { PAGE_SCAN } from './pageScan';
+import { assertOnTitleLine, settingsHeaderOffsets } from './settingsHeader';
 
 const WINDOWS = [
   { name: 'landscape', width: 1280, height: 800 },
+  { name: 'tablet', width: 900, height: 1200 },
   { name: 'wide', width: 600, height: 960 },
 ] as const;
+
+type Window = (typeof WINDOWS)[number];
 
 /** Every route of the route table, with the not-found screen for an unknown address. */
 const SCREENS = [
@@ -32,6 +51,14 @@ const SCREENS = [
 ] as const;
 
 const HOME_MAX_WIDTH = 720;
+
+/** The size of the transcript's text (text-base). */
+const TRANSCRIPT_FONT_SIZE = 14;
+
+/** A release note long enough to run over several lines at any width. */
+const LONG_NOTE =
+  '比分刷新更省电，网络较慢时也能及时显示最新比分与比赛状态，开赛提醒会在比赛开始前准时送达，' +
+  '赛程页面可以按日期查看全部赛事并关注喜欢的联赛与球队，另外修复了若干已知问题并改进了整体性能';
 
 /** What the page draws, measured in the page. */
 type Layout = {
@@ -57,7 +84,7 @@ after(async () => {
   await app?.close();
 });
 
-async function open(path: string, window: (typeof WINDOWS)[number]): Promise<Page> {
+async function open(path: string, window: Window): Promise<Page> {
   const page = await app.newPage({ ignoreHTTPSErrors: true });
   await page.setViewportSize({ width: window.width, height: window.height });
   await page.goto(`${app.web.url}${path}`);
@@ -87,26 +114,11 @@ async function settle(page: Page): Promise<void> {
  */
 function measure(page: Page, scope = 'body'): Promise<Layout> {
   return page.evaluate(`(() => {
+    ${PAGE_SCAN}
     const root = document.querySelector(${JSON.stringify(scope)});
     const width = window.innerWidth;
-    const shown = (element) => {
-      if (element.closest('[aria-hidden="true"]')) return false;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-      const rect = element.getBoundingClientRect();
-      return rect.width > 0 && rect.height > 0;
-    };
-    const ownText = (element) =>
-      Array.from(element.childNodes)
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent.trim())
-        .join('');
-    const controls = Array.from(
-      root.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a, img'),
-    ).filter(shown);
-    const texts = Array.from(root.querySelectorAll('*')).filter(
-      (element) => ownText(element) !== '' && shown(element),
-    );
+    const controls = visibleControls(root);
+    const texts = visibleTexts(root);
     const name = (element) =>
       (ownText(element) ||
         element.getAttribute('aria-label') ||
@@ -208,15 +220,59 @@ function assertLaidOut(layout: Layout, width: number, where: string): void {
   assert.deepEqual(layout.overlapping, [], `${where}: drawn over one another`);
 }
 
+function assertInColumn(reading: ColumnReading, window: Window, where: string): void {
+  assert.equal(reading.column, Math.min(window.width, HOME_MAX_WIDTH));
+  assert.deepEqual(reading.outside, [], `${where}: outside the centred ${reading.column} column`);
+  assert.ok(
+    reading.widestControl.width <= reading.column + 0.5,
+    `${where}: "${reading.widestControl.what}" is ${reading.widestControl.width} wide`,
+  );
+  assert.ok(
+    Math.abs(reading.farthestColumn.offset) <= CENTRE_TOLERANCE,
+    `${where}: the column of "${reading.farthestColumn.what}" stands ${reading.farthestColumn.offset} px from the middle`,
+  );
+}
+
+function report(t: TestContext, reading: ColumnReading): void {
+  const { column, widestControl, farthestColumn } = reading;
+  t.diagnostic(
+    `column ${column}; widest control "${widestControl.what}" ${widestControl.width.toFixed(1)}; ` +
+      `farthest column "${farthestColumn.what}" ${farthestColumn.width.toFixed(1)} wide, ` +
+      `${farthestColumn.offset.toFixed(1)} px off the middle`,
+  );
+}
+
+function assertMeasure(lines: TextLines, where: string): void {
+  assert.ok(lines.lines.length >= 2, `${where}: the note fits one line, so nothing was measured`);
+  for (const [index, line] of lines.lines.entries()) {
+    assert.ok(
+      line.chinese <= MEASURE_CHARACTERS,
+      `${where}: line ${index + 1} holds ${line.chinese} Chinese characters`,
+    );
+    assert.ok(
+      line.width <= MEASURE_CHARACTERS * lines.fontSize + 0.5,
+      `${where}: line ${index + 1} is ${line.width} wide at size ${lines.fontSize}`,
+    );
+  }
+  // A full line is not cut much shorter than the measure either.
+  assert.ok(lines.lines[0]!.chinese >= MEASURE_CHARACTERS - 3, `${where}: the first line is short`);
+}
+
+const lineCounts = (lines: TextLines) => lines.lines.map((line) => line.chinese).join('/');
+
 for (const window of WINDOWS) {
   describe(`a ${window.width}×${window.height} window (${window.name})`, () => {
     for (const [name, path] of SCREENS) {
-      test(`${path} shows every text and control whole, none over another`, async () => {
+      test(`${path} shows every text and control whole, in the centred column`, async (t) => {
         // No newer release: the screens themselves, without the update overlay over them.
         host.setOffer('current');
         const page = await open(path, window);
         await screenshot(page, `wide-${window.name}-${name}`);
-        assertLaidOut(await measure(page), window.width, `${path} at ${window.width}`);
+        const where = `${path} at ${window.width}`;
+        assertLaidOut(await measure(page), window.width, where);
+        const reading = await readColumns(page);
+        report(t, reading);
+        assertInColumn(reading, window, where);
       });
     }
 
@@ -264,19 +320,135 @@ for (const window of WINDOWS) {
       }
     });
 
-    test('the update overlay offering a newer release shows whole over the home screen', async () => {
-      host.setOffer('newer');
-      const page = await open('/', window);
-      const overlay = page.getByTestId('update-overlay');
-      await overlay.getByText('发现新版本', { exact: true }).waitFor();
-      await settle(page);
-      await screenshot(page, `wide-${window.name}-update-overlay`);
-      const box = (await overlay.boundingBox())!;
-      assert.ok(box.width <= window.width && box.height <= window.height);
-      assertLaidOut(
-        await measure(page, '[data-testid="update-overlay"]'),
-        window.width,
-        `the update overlay at ${window.width}`,
+    test('the tab bar spans the window; its four tabs share the centred column equally', async (t) => {
+      host.setOffer('current');
+      const page = await open('/profile', window);
+      const column = Math.min(window.width, HOME_MAX_WIDTH);
+      const bar = (await page.getByTestId('app-tab-bar').boundingBox())!;
+      assert.equal(bar.width, window.width, "the bar's background spans the window");
+      const tabs = await readTabs(page);
+      assert.equal(tabs.length, 4);
+      const widths = tabs.map((tab) => tab.right - tab.left);
+      t.diagnostic(
+        `tabs ${widths.map((width) => width.toFixed(1)).join(', ')} from ${tabs[0]!.left}`,
+      );
+      for (const width of widths)
+        assert.ok(Math.abs(width - column / 4) <= 1, `a tab is ${width} wide`);
+      assert.ok(
+        Math.abs(tabs[0]!.left - (window.width - column) / 2) <= 1,
+        'the tabs start off the column',
+      );
+      assert.ok(
+        Math.abs(tabs[3]!.right - (window.width + column) / 2) <= 1,
+        'the tabs end off the column',
+      );
+    });
+
+    for (const offer of ['newer', 'required'] as const) {
+      test(`the update sheet (${offer}) slides up at the column's width, centred at the bottom`, async (t) => {
+        host.setOffer(offer);
+        const page = await open('/', window);
+        const overlay = page.getByTestId('update-overlay');
+        await overlay
+          .getByText(offer === 'required' ? '更新后继续使用' : '发现新版本', { exact: true })
+          .waitFor();
+        const entrance = await readEntrance(page, '[data-testid="update-overlay"]');
+        await settle(page);
+        await page.waitForTimeout(500);
+        await screenshot(
+          page,
+          `wide-${window.name}-update-${offer === 'required' ? 'required' : 'overlay'}`,
+        );
+        const column = Math.min(window.width, HOME_MAX_WIDTH);
+        const box = (await overlay.boundingBox())!;
+        const corner = await overlay.evaluate(
+          (element) => getComputedStyle(element).borderTopLeftRadius,
+        );
+        t.diagnostic(
+          `sheet ${box.width}×${box.height} at ${box.x}, ${box.y}; corner ${corner}; ` +
+            `entrance ${entrance?.durationMs} ms from ${entrance?.from}`,
+        );
+        assert.ok(
+          Math.abs(box.width - column) <= 1,
+          `the sheet is ${box.width} wide, not ${column}`,
+        );
+        assert.ok(Math.abs(box.x - (window.width - column) / 2) <= 1, 'the sheet is not centred');
+        assert.ok(
+          Math.abs(box.y + box.height - window.height) <= 1,
+          'the sheet is not at the bottom',
+        );
+        const height = offer === 'required' ? window.height : window.height * 0.88;
+        assert.ok(
+          Math.abs(box.height - height) <= 1,
+          `the sheet is ${box.height} high, not ${height}`,
+        );
+        assert.equal(corner, '20px');
+        assert.match(entrance?.from ?? '', /translateY\(100%\)/, 'the sheet does not slide up');
+        const where = `the ${offer} sheet at ${window.width}`;
+        assertLaidOut(await measure(page, '[data-testid="update-overlay"]'), window.width, where);
+        const reading = await readColumns(page, '[data-testid="update-overlay"]');
+        report(t, reading);
+        assertInColumn(reading, window, where);
+      });
+    }
+
+    test('release notes run at most 36 Chinese characters a line', async (t) => {
+      // Newer: the update screen and the sheet list the notes.
+      host.setRelease({ notes: [LONG_NOTE, '修复已知问题'] });
+      let page = await open('/settings/update', window);
+      const onScreen = await readLines(page, LONG_NOTE.slice(0, 12));
+      await screenshot(page, `wide-${window.name}-update-notes`);
+      assertMeasure(onScreen, 'the update screen');
+      page = await open('/', window);
+      await page.getByTestId('update-overlay').getByText('发现新版本').waitFor();
+      const inSheet = await readLines(
+        page,
+        LONG_NOTE.slice(0, 12),
+        '[data-testid="update-overlay"]',
+      );
+      assertMeasure(inSheet, 'the update sheet');
+      // The installed version itself: the version record lists its notes, with no sheet over it.
+      host.setRelease({
+        versionCode: release.versionCode,
+        versionName: release.versionName,
+        notes: [LONG_NOTE],
+      });
+      page = await open('/settings/versions', window);
+      await shownText(page, `最新发布 v${release.versionName}`).waitFor();
+      const inRecord = await readLines(page, LONG_NOTE.slice(0, 12));
+      await screenshot(page, `wide-${window.name}-versions-notes`);
+      assertMeasure(inRecord, 'the version record');
+      t.diagnostic(
+        `Chinese characters a line: screen ${lineCounts(onScreen)}, sheet ${lineCounts(inSheet)}, ` +
+          `record ${lineCounts(inRecord)} at size ${onScreen.fontSize}`,
+      );
+    });
+
+    test('the settings headers\' "‹ 返回" stands on the title\'s line', async (t) => {
+      const offsets = await settingsHeaderOffsets((path, offer) => {
+        host.setOffer(offer);
+        return open(path, window);
+      });
+      t.diagnostic(offsets.map(({ where, below }) => `${where} ${below.toFixed(2)}`).join('; '));
+      assertOnTitleLine(offsets);
+    });
+
+    test('the transcript runs at most 36 Chinese characters a line', async (t) => {
+      host.setOffer('current');
+      const page = await open('/agent/voice', window);
+      // The card the segments are drawn in, under its heading.
+      const card = shownText(page, '对话字幕').locator('..');
+      const width = await contentWidth(card);
+      t.diagnostic(
+        `transcript text width ${width} (${(width / TRANSCRIPT_FONT_SIZE).toFixed(2)} characters)`,
+      );
+      assert.ok(
+        width <= MEASURE_CHARACTERS * TRANSCRIPT_FONT_SIZE + 0.5,
+        `the transcript's lines may be ${width / TRANSCRIPT_FONT_SIZE} characters long`,
+      );
+      assert.ok(
+        width >= (MEASURE_CHARACTERS - 3) * TRANSCRIPT_FONT_SIZE,
+        'the transcript is narrow',
       );
     });
   });

@@ -20,3 +20,7 @@ Object.defineProperty(AppState, 'currentState', {
 // waitFor and findBy* wait on the real clock, and a clean clone transforms every module on first
 // import: the default of one second is shorter than a cold first render on a loaded machine.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });
+
+// Screens draw in a phone's window, as on the phone: the preset's window is 750 points wide, wider
+// than the content column (tests of wide screens set their own with jest/windowSize.ts).
+require('./windowSize').setWindowSize(require('./windowSize').PHONE_WINDOW);

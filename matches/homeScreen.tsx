@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileAssets } from '../ui/assets';
+import { CONTENT_MAX_WIDTH, useColumnGutter } from '../ui/contentColumn';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { Bell, type LucideIcon, Search } from '../ui/icons';
 import { labelledImageProps } from '../ui/labelledImage';
@@ -54,8 +55,16 @@ const ToolbarButton = memo(function ToolbarButton({
 });
 
 const Toolbar = memo(function Toolbar() {
+  const insets = useSafeAreaInsets();
+  // The hairline spans the screen; the logo and buttons stand at the edges of the list's column.
+  const gutter = useColumnGutter(insets.left, insets.right);
   return (
-    <View style={styles.toolbar}>
+    <View
+      style={[
+        styles.toolbar,
+        { paddingLeft: TOOLBAR_LEFT + gutter, paddingRight: TOOLBAR_RIGHT + gutter },
+      ]}
+    >
       <Image
         source={mobileAssets['brand.mobileLogo']}
         style={styles.brand}
@@ -274,6 +283,8 @@ export function HomeScreen() {
   );
 }
 
+const TOOLBAR_LEFT = 16;
+const TOOLBAR_RIGHT = 4;
 const STRIP_HEIGHT = 48;
 const STRIP_GAP = 12;
 
@@ -284,8 +295,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.border,
     backgroundColor: color.surface,
@@ -301,7 +310,7 @@ const styles = StyleSheet.create({
   },
   listArea: { flex: 1 },
   list: { flex: 1 },
-  content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 24 },
+  content: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingBottom: 24 },
   // The strip's place at the end of the list, so that it never covers the banner.
   contentBesideStrip: { paddingBottom: 24 + STRIP_GAP + STRIP_HEIGHT },
   feedTabs: { borderBottomWidth: 1, borderBottomColor: color.border },

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useContentColumn } from './contentColumn';
 import { useDocumentTitle } from './documentTitle';
 import { cx } from './styleClasses';
 import { nativeTokens } from './tokens';
@@ -22,10 +23,11 @@ export function FeaturePlaceholderScreen({
   children,
 }: FeaturePlaceholderProps) {
   const insets = useSafeAreaInsets();
+  const column = useContentColumn();
   useDocumentTitle(title);
   return (
     <View style={[cx('bg-surface'), styles.screen, { paddingTop: insets.top }]}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, column]}>
         <View style={cx('px-5 pt-6')}>
           <Text style={cx('text-xs font-bold uppercase tracking-[2px] text-brand')}>{eyebrow}</Text>
           <Text role="heading" style={cx('mt-2 text-3xl font-bold tracking-tight text-ink')}>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Keyboard, StyleSheet } from 'react-native';
 
+import { PHONE_WINDOW, setWindowSize } from '../jest/windowSize';
 import { APP_TABS } from './appTabs';
 import { AppTabBar, handleTabPress, TabBar } from './tabBar';
 
@@ -30,7 +31,10 @@ beforeEach(() => {
   }) as never);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setWindowSize(PHONE_WINDOW);
+});
 
 function fakeNavigation(prevent = false) {
   return {
@@ -164,6 +168,25 @@ describe('TabBar', () => {
     );
     const style = StyleSheet.flatten(screen.getByTestId('app-tab-bar').props.style);
     expect(style).toMatchObject({ paddingBottom: space, paddingLeft: 3, paddingRight: 5 });
+  });
+
+  test.each([
+    [390, 3, 5],
+    // (1280 - 3 - 5 - 720) / 2 = 276 on each side: the tabs share the centred 720 column.
+    [1280, 279, 281],
+  ])('in a %i-point window the bar pads %i and %i at its sides', async (width, left, right) => {
+    setWindowSize({ width, height: 800 });
+    await render(
+      <TabBar
+        items={APP_TABS}
+        selectedId="home"
+        insets={{ left: 3, right: 5, bottom: 0 }}
+        reduceMotion
+        {...handlers}
+      />,
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('app-tab-bar').props.style);
+    expect(style).toMatchObject({ paddingLeft: left, paddingRight: right });
   });
 
   test('the open keyboard removes the bar; hiding it brings the bar back', async () => {

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APP_TABS, type AppTab, type AppTabIcon } from './appTabs';
+import { useColumnGutter } from './contentColumn';
 import { Bot, House, type LucideIcon, Trophy, User } from './icons';
 import { NavigationLandmark, webOnlyName } from './landmarks';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
@@ -87,6 +88,8 @@ export function TabBar({
   onLongPress: (id: string) => void;
 }) {
   const keyboardShown = useKeyboardShown();
+  // The background spans the window; the tabs share the centred column.
+  const gutter = useColumnGutter(insets.left, insets.right);
   if (keyboardShown) return null;
   return (
     <NavigationLandmark>
@@ -98,8 +101,8 @@ export function TabBar({
           styles.bar,
           {
             paddingBottom: Math.max(MIN_BOTTOM_SPACE, insets.bottom),
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
+            paddingLeft: insets.left + gutter,
+            paddingRight: insets.right + gutter,
           },
         ]}
       >

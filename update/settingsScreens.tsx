@@ -5,7 +5,7 @@ import { BackHandler, Pressable, Text, View } from 'react-native';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { useAppUpdate } from './appUpdateContext';
 import { exitApp } from './exitApp';
-import { styles, UPDATE_HEADER, UpdatePage, UpdatePanel } from './updatePanel';
+import { ReleaseNotes, styles, UPDATE_HEADER, UpdatePage, UpdatePanel } from './updatePanel';
 
 /** Back in the stack when there is a screen beneath, otherwise to the screen's fallback. */
 function useBack(fallback: Href): () => void {
@@ -78,9 +78,7 @@ export function VersionsScreen() {
       {update.release ? (
         <View style={styles.card}>
           <Text style={styles.headerText}>{`最新发布 v${update.release.versionName}`}</Text>
-          {update.release.notes.map((note, index) => (
-            <Text key={index} style={styles.body}>{`· ${note}`}</Text>
-          ))}
+          <ReleaseNotes notes={update.release.notes} />
         </View>
       ) : (
         <Text style={styles.subtitle}>暂时无法获取更新记录，请稍后再试。</Text>

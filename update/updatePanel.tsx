@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useContentColumn, useReadingMeasure } from '../ui/contentColumn';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
 import { type AppUpdateState, useAppUpdate } from './appUpdateContext';
 import { exitApp } from './exitApp';
@@ -24,7 +25,9 @@ export const styles = StyleSheet.create({
     minHeight: 56,
   },
   back: { minHeight: 48, minWidth: 64, justifyContent: 'center', paddingHorizontal: 8 },
-  backText: { color: color.brand, fontSize: 16, fontWeight: '600' },
+  // The header text's line height: with the platform's own, the taller line of the Chinese
+  // fallback font set "‹ 返回" a few points below the title beside it.
+  backText: { color: color.brand, fontSize: 16, lineHeight: 24, fontWeight: '600' },
   content: { gap: 16, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32 },
   symbol: {
     width: 80,
@@ -97,6 +100,14 @@ export function UpdateButton({
       <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{label}</Text>
     </Pressable>
   );
+}
+
+/** A release's notes in the manifest's order, one line each, set to the reading measure. */
+export function ReleaseNotes({ notes }: { notes: readonly string[] }) {
+  const measure = useReadingMeasure(styles.body.fontSize);
+  return notes.map((note, index) => (
+    <Text key={index} style={[styles.body, measure]}>{`· ${note}`}</Text>
+  ));
 }
 
 /** Bytes as megabytes with exactly one decimal: 0.0, 12.5, 48.0. */
@@ -179,9 +190,7 @@ function Card({ update, prepared }: { update: AppUpdateState; prepared: boolean 
   return (
     <View style={styles.card}>
       <Text style={styles.headerText}>本次更新</Text>
-      {release.notes.map((note, index) => (
-        <Text key={index} style={styles.body}>{`· ${note}`}</Text>
-      ))}
+      <ReleaseNotes notes={release.notes} />
       <Text style={styles.body}>{`安装包 ${size} MB`}</Text>
     </View>
   );
@@ -232,9 +241,10 @@ export function UpdatePage({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  const column = useContentColumn();
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
+      <View style={[styles.header, column]}>
         <Pressable
           role="button"
           aria-label={back.label ?? '返回'}
@@ -247,7 +257,7 @@ export function UpdatePage({
           {title}
         </Text>
       </View>
-      <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+      <ScrollView contentContainerStyle={[styles.content, column]}>{children}</ScrollView>
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { BackHandler, Text } from 'react-native';
 import { APP_RELEASE } from '../config/release';
 import { releaseDocument } from '../jest/releaseManifestServer';
 import { overlay, renderUpdateApp, type UpdateApp } from '../jest/updateApp';
+import { PHONE_WINDOW, setWindowSize } from '../jest/windowSize';
 import { useAppUpdate } from './appUpdateContext';
 import { PROGRESS_POLL_MS } from './updateEngine';
 
@@ -15,6 +16,7 @@ afterEach(async () => {
   await app?.host.close();
   jest.restoreAllMocks();
   jest.useRealTimers();
+  setWindowSize(PHONE_WINDOW);
 });
 
 /** The app with the manifest naming a newer release, read and compared. */
@@ -511,6 +513,25 @@ describe('automatic overlay', () => {
     app.host.document = releaseDocument({ versionCode: 1000008 });
     await act(async () => app.latest().check());
     await waitFor(() => expect(overlay()).not.toBeNull());
+  });
+
+  test.each([
+    ['an offered', {}, '88%'],
+    ['a required', { minSupportedVersionCode: 1000010 }, '100%'],
+  ] as const)(
+    "on a wide screen %s update's sheet is the content column, centred, at its height",
+    async (_kind, change, height) => {
+      setWindowSize({ width: 1280, height: 800 });
+      await withUpdate(change);
+      await waitFor(() => expect(overlay()).not.toBeNull());
+      expect(overlay()).toHaveStyle({ height, width: '100%', maxWidth: 720, alignSelf: 'center' });
+    },
+  );
+
+  test("in a phone's window the sheet spans it", async () => {
+    await withUpdate();
+    await waitFor(() => expect(overlay()).not.toBeNull());
+    expect(overlay()).not.toHaveStyle({ maxWidth: 720 });
   });
 
   test('the system back button closes it as the close action does', async () => {

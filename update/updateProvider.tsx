@@ -12,6 +12,7 @@ import {
   type ApkUpdatePlatform,
   type InstalledVersion,
 } from '../modules/apk-update';
+import { useContentColumn } from '../ui/contentColumn';
 import { OutOfReachWhile } from '../ui/outOfReach';
 import { nativeTokens } from '../ui/tokens';
 import { type AppUpdateState, UpdateContext } from './appUpdateContext';
@@ -100,6 +101,8 @@ export function UpdateProvider({
     releaseManifestUrl,
   ]);
 
+  // On a wide screen the sheet is the content column's width, centred at the bottom.
+  const column = useContentColumn();
   const pathname = usePathname();
   const visible =
     state.available &&
@@ -127,7 +130,7 @@ export function UpdateProvider({
         <View style={[styles.backdrop, state.required && styles.opaque]}>
           <View
             testID="update-overlay"
-            style={[styles.sheet, state.required ? styles.full : styles.partial]}
+            style={[styles.sheet, state.required ? styles.full : styles.partial, column]}
           >
             <UpdatePanel onClose={close} />
           </View>

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { mobileEnv } from '../config/mobileEnv';
+import { ContentColumn, measureWidth, useContentColumn } from '../ui/contentColumn';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { cx } from '../ui/styleClasses';
 import { nativeTokens, UNAVAILABLE_OPACITY } from '../ui/tokens';
@@ -37,6 +38,11 @@ const ACTIVE: ReadonlySet<VoiceCallStatus> = new Set([
 
 const TICK_MS = 1000;
 
+// The transcript's text (text-base, 14) at the reading measure inside its card's padding and
+// border (p-4, border) and margins (mx-5): the width of the scrolling part and, so that the
+// buttons line up with the cards, of the controls under it.
+const TRANSCRIPT_COLUMN = measureWidth(14) + 2 * (14 + 1 + 17.5);
+
 /** Whole seconds as minutes and seconds, two digits at least; minutes are not capped. */
 export function formatElapsed(seconds: number): string {
   const pad = (value: number) => String(value).padStart(2, '0');
@@ -57,6 +63,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
   const [now, setNow] = useState(Date.now);
   useDocumentTitle('AI 语音');
   const { requesting, requestCall } = useVoiceCallLifecycle(call, { active, available });
+  const transcriptColumn = useContentColumn(TRANSCRIPT_COLUMN);
 
   useEffect(() => {
     if (!active) return;
@@ -89,7 +96,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
         { paddingTop: insets.top, paddingBottom: insets.bottom },
       ]}
     >
-      <View style={cx('min-h-14 flex-row items-center justify-between px-5')}>
+      <ContentColumn style={cx('min-h-14 flex-row items-center justify-between px-5')}>
         <Pressable
           role="button"
           aria-label="返回，结束当前通话"
@@ -102,9 +109,9 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
           AI 语音
         </Text>
         <View style={cx('w-24')} />
-      </View>
+      </ContentColumn>
 
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, transcriptColumn]}>
         <View style={cx('items-center px-5 pt-6')}>
           <View style={cx('h-24 w-24 items-center justify-center rounded-full bg-brand')}>
             <Text style={cx('text-3xl font-bold text-white')}>AI</Text>
@@ -157,7 +164,7 @@ export function VoiceCallScreen({ call = voiceCall }: { call?: VoiceCall }) {
         ) : null}
       </ScrollView>
 
-      <View style={cx('px-5 pt-3 pb-4')}>
+      <View style={[cx('px-5 pt-3 pb-4'), transcriptColumn]}>
         {active ? (
           <View style={cx('flex-row gap-3')}>
             <ControlButton
