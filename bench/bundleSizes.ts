@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,10 +31,7 @@ async function androidExport(work: string): Promise<string> {
   const kept = isSmokeRun() ? keptAndroidExport() : undefined;
   if (kept) return kept;
   if (isSmokeRun()) console.log('No Android export of the Android checks to reuse: exporting one.');
-  // Metro's caches stay in the work folder, apart from those of other builds.
-  const env = { TMPDIR: join(work, 'tmp') };
-  mkdirSync(env.TMPDIR);
-  await exportApp({ platform: 'android', outDir: join(work, 'android'), env });
+  await exportApp({ platform: 'android', outDir: join(work, 'android') });
   return join(work, 'android');
 }
 

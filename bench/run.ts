@@ -50,9 +50,7 @@ async function main(): Promise<void> {
       failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  console.log(
-    smoke ? '\nSummary of a smoke run (figures of one call each, not judged)' : '\nSummary',
-  );
+  console.log(smoke ? '\nSummary of a smoke run (nothing judged)' : '\nSummary');
   // A row without a target is a report: printed, never a miss; in a smoke run no row is judged.
   for (const row of rows) {
     const mark = smoke || row.ok === undefined ? '    ' : row.ok ? 'ok  ' : 'MISS';
