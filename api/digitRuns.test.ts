@@ -3,16 +3,9 @@ import * as fc from 'fast-check';
 // The linter resolves both to the web twin; jest, under the Android preset, does not.
 // eslint-disable-next-line import/no-duplicates
 import * as phone from './digitRuns';
+import { DIGIT_RUN_TEXTS, longRunsByRegex, longRunsByScan } from './digitRuns.cases';
 // eslint-disable-next-line import/no-duplicates
 import * as web from './digitRuns.web';
-
-/** The runs of 16 or more digits, by a regular expression, as [start, end) pairs. */
-function oracle(text: string): [number, number][] {
-  return [...text.matchAll(/[0-9]{16,}/g)].map((match) => [
-    match.index,
-    match.index + match[0].length,
-  ]);
-}
 
 const digitsAndOthers = fc
   .array(
@@ -28,14 +21,7 @@ describe.each([
   ['the phone', phone],
   ['the browser', web],
 ])('the digit run scan of %s', (_name, scan) => {
-  function runs(text: string): [number, number][] {
-    const found: [number, number][] = [];
-    for (let start = scan.nextLongRun(text, 0); start !== -1;) {
-      found.push([start, scan.lastRun.end]);
-      start = scan.nextLongRun(text, scan.lastRun.end);
-    }
-    return found;
-  }
+  const runs = (text: string) => longRunsByScan(scan, text);
 
   test.each([
     ['1234567890123456', [[0, 16]]],
@@ -46,10 +32,16 @@ describe.each([
     expect(runs(text)).toEqual(expected);
   });
 
+  test('finds the runs of every length at every offset of the probes', () => {
+    for (const text of DIGIT_RUN_TEXTS) {
+      expect([text, runs(text)]).toEqual([text, longRunsByRegex(text)]);
+    }
+  });
+
   test('finds exactly the runs of 16 or more digits', () => {
     fc.assert(
       fc.property(digitsAndOthers, (text) => {
-        expect(runs(text)).toEqual(oracle(text));
+        expect(runs(text)).toEqual(longRunsByRegex(text));
       }),
       { numRuns: 3000 },
     );

@@ -31,6 +31,7 @@ function rewrite(
   first: number,
   inText: ((start: number, end: number) => boolean) | null,
 ): string {
+  // The text cut before and after each such token, joined by quotes: no piece is built twice.
   const parts: string[] = [];
   let copied = 0;
   for (let start = first; start !== -1; start = nextLongRun(text, lastRun.end)) {
@@ -38,12 +39,12 @@ function rewrite(
     if (inText !== null && inText(start, end)) continue;
     if (!isIntegerPlace(text, start, end) || !isUnsafeRun(text, start, end)) continue;
     const from = text[start - 1] === '-' ? start - 1 : start;
-    parts.push(text.slice(copied, from), `"${text.slice(from, end)}"`);
+    parts.push(text.slice(copied, from), text.slice(from, end));
     copied = end;
   }
   if (copied === 0) return text;
   parts.push(text.slice(copied));
-  return parts.join('');
+  return parts.join('"');
 }
 
 /** Index just past the closing quote of the string token opening at `quote`, or -1. */

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { exportApp } from '../scripts/buildWeb';
-import type { Row } from './measure';
+import { keptAndroidExport } from '../scripts/keptBuilds';
+import { isSmokeRun, type Row } from './measure';
 import { shippedWebExport } from './webBuild';
 
 type Sizes = { files: number; bytes: number; gzipBytes: number };
@@ -22,6 +23,18 @@ function scriptSizes(dir: string, extension: RegExp): Sizes {
   return sizes;
 }
 
+/**
+ * The Android bundle exported with the shipped configuration into `work`; a smoke run takes the
+ * one the Android checks left, when there is one.
+ */
+async function androidExport(work: string): Promise<string> {
+  const kept = isSmokeRun() ? keptAndroidExport() : undefined;
+  if (kept) return kept;
+  if (isSmokeRun()) console.log('No Android export of the Android checks to reuse: exporting one.');
+  await exportApp({ platform: 'android', outDir: join(work, 'android') });
+  return join(work, 'android');
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(6)} KB`;
 
 /**
@@ -31,11 +44,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(6)} KB`;
 export async function bundleSizes(rows: Row[]): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velkaro-bundles-'));
   try {
-    // Metro's caches stay in the work folder, apart from those of other builds.
-    const env = { TMPDIR: join(work, 'tmp') };
-    mkdirSync(env.TMPDIR);
-    await exportApp({ platform: 'android', outDir: join(work, 'android'), env });
-    const android = scriptSizes(join(work, 'android', '_expo'), /\.hbc$/);
+    const android = scriptSizes(join(await androidExport(work), '_expo'), /\.hbc$/);
     const web = scriptSizes(join(await shippedWebExport(), '_expo'), /\.js$/);
     console.log('\nBundle sizes (shipped configuration)');
     console.log(`  android  ${kb(android.bytes)}  gzip ${kb(android.gzipBytes)}  Hermes bytecode`);

@@ -5,7 +5,7 @@ import { parse as losslessParse } from 'lossless-json';
 
 import type * as ExactJson from '../api/exactJson';
 import { manifestText, shardText } from './fixtures';
-import { exactJsonRows, measure, type Row } from './measure';
+import { exactJsonRows, measure, type Row, smokeOr } from './measure';
 import { loadWebModule } from './webBuild';
 
 const jsonBig = JSONbig({ storeAsString: true });
@@ -15,10 +15,12 @@ export async function exactJson(rows: Row[]): Promise<void> {
   const { parseExactJson } = await loadWebModule<typeof ExactJson>(
     join(__dirname, '..', 'api', 'exactJson.ts'),
   );
+  const items = smokeOr(2000, 20);
+  const size = smokeOr('1 MB', '10 KB');
   const inputs = [
     ['2 KB manifest', manifestText(), 1.3],
-    ['1 MB shard, safe integers', shardText(2000, false), 1.3],
-    ['1 MB shard, 19-digit integer per item', shardText(2000, true), 2.5],
+    [`${size} shard, safe integers`, shardText(items, false), 1.3],
+    [`${size} shard, 19-digit integer per item`, shardText(items, true), 2.5],
   ] as const;
   for (const [label, text, target] of inputs) {
     const times = await measure({

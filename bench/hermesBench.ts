@@ -6,15 +6,18 @@ import { build } from 'esbuild';
 
 import { HERMES } from '../jest/runUnderHermes';
 import { PRINT_SHIM, runEngineScript } from './engineRun';
+import { median } from './engineSampling';
 import { shardText } from './fixtures';
-import { atMost, exactJsonRows, type Row } from './measure';
+import { atMost, exactJsonRows, type Row, smokeOr } from './measure';
 import { benchDir, WEB_EXTENSIONS } from './webBuild';
 
-const EXACTNESS_RUNS = 500;
+/** Runs of the engine scripts; the exact JSON rows report the medians of their figures. */
+const RUNS = smokeOr(5, 1);
 
 type Times = Record<string, number>;
+type DocumentResult = { label: string; times: Times; exact: boolean };
 type EngineResult = {
-  documents: { label: string; times: Times; exact: boolean }[];
+  documents: DocumentResult[];
   exactness: { runs: number; failure?: string };
   conversion: { times?: Times; error?: string };
   sanitisation: Times;
@@ -27,19 +30,51 @@ function shardOfSize(bytes: number, unsafeIds: boolean): string {
   return shardText(Math.ceil(bytes / perItem), unsafeIds);
 }
 
-const DOCUMENTS = [
-  { label: '64 KB shard, safe integers', size: 64 * 1024, unsafe: false, target: 1.5 },
-  { label: '64 KB shard, 19-digit integer per item', size: 64 * 1024, unsafe: true, target: 2 },
-  { label: '1 MB shard, safe integers', size: 1024 * 1024, unsafe: false, target: 1.5 },
-  { label: '1 MB shard, 19-digit integer per item', size: 1024 * 1024, unsafe: true, target: 2 },
-];
+const KB = 1024;
+const MB = 1024 * KB;
+
+const DOCUMENTS = smokeOr(
+  [
+    { label: '64 KB shard, safe integers', size: 64 * KB, unsafe: false, target: 1.3 },
+    { label: '64 KB shard, 19-digit integer per item', size: 64 * KB, unsafe: true, target: 1.7 },
+    { label: '1 MB shard, safe integers', size: MB, unsafe: false, target: 1.3 },
+    { label: '1 MB shard, 19-digit integer per item', size: MB, unsafe: true, target: 1.7 },
+  ],
+  [
+    { label: '8 KB shard, safe integers', size: 8 * KB, unsafe: false, target: 1.3 },
+    { label: '8 KB shard, 19-digit integer per item', size: 8 * KB, unsafe: true, target: 1.7 },
+  ],
+);
+
+/** What the engine script does besides timing the documents (see engineEntry.ts). */
+const SETTINGS = smokeOr(
+  {
+    exactnessRuns: 500,
+    rounds: 21,
+    sampleMs: 40,
+    conversionBytes: MB,
+    sanitisationBytes: [MB, 10 * MB],
+    redactionTexts: 400,
+  },
+  {
+    exactnessRuns: 10,
+    rounds: 1,
+    sampleMs: 0,
+    conversionBytes: 8 * KB,
+    sanitisationBytes: [10 * KB, 100 * KB],
+    redactionTexts: 20,
+  },
+);
+const [SMALL_RECORD, LARGE_RECORD] = SETTINGS.sanitisationBytes.map((bytes) =>
+  bytes >= MB ? `${bytes / MB} MB` : `${bytes / KB} KB`,
+);
 
 /**
- * One script for both engines: esbuild bundles it for ES2017 (BigInt kept), and Babel lowers the
- * class syntax and async functions that Hermes 0.12 lacks (the Hermes in React Native 0.85 has
- * both; Metro lowers what it still needs for the app).
+ * The engine entry bundled for one engine: esbuild bundles it for ES2017 (BigInt kept), and Babel
+ * lowers the class syntax and async functions that Hermes 0.12 lacks (the Hermes in React Native
+ * 0.85 has both; Metro lowers what it still needs for the app).
  */
-async function engineScript(texts: string[], platform: 'phone' | 'web'): Promise<string> {
+async function engineCode(platform: 'phone' | 'web'): Promise<string> {
   const bundled = await build({
     entryPoints: [join(__dirname, 'engineEntry.ts')],
     bundle: true,
@@ -50,7 +85,7 @@ async function engineScript(texts: string[], platform: 'phone' | 'web'): Promise
     logLevel: 'silent',
     ...(platform === 'web' ? { resolveExtensions: WEB_EXTENSIONS } : {}),
   });
-  const lowered = transformSync(bundled.outputFiles[0]!.text, {
+  return transformSync(bundled.outputFiles[0]!.text, {
     babelrc: false,
     configFile: false,
     compact: true,
@@ -62,59 +97,101 @@ async function engineScript(texts: string[], platform: 'phone' | 'web'): Promise
       '@babel/plugin-transform-async-to-generator',
     ],
   })!.code!;
+}
+
+/** Writes the script of one run: its fixtures, then the engine code. */
+function engineScript(file: string, code: string, texts: string[], timesOnly: boolean): string {
+  const { conversionBytes, ...settings } = SETTINGS;
   const fixtures = {
+    ...settings,
     documents: DOCUMENTS.map(({ label }, index) => ({ label, text: texts[index]! })),
-    conversion: shardOfSize(1024 * 1024, false),
-    exactnessRuns: EXACTNESS_RUNS,
+    conversion: timesOnly ? '' : shardOfSize(conversionBytes, false),
+    timesOnly,
   };
-  return [`var ENGINE_FIXTURES = ${JSON.stringify(fixtures)};`, PRINT_SHIM, lowered].join('\n');
+  const path = join(benchDir(), file);
+  writeFileSync(
+    path,
+    [`var ENGINE_FIXTURES = ${JSON.stringify(fixtures)};`, PRINT_SHIM, code].join('\n'),
+  );
+  return path;
 }
 
 function run(command: string, args: string[]): EngineResult {
   return runEngineScript(command, args, { maxBuffer: 64 * 1024 * 1024, timeout: 15 * 60 * 1000 });
 }
 
+/** Per document and task, the median time of the runs, and the median of its ratio to JSON.parse. */
+function medians(runs: EngineResult[]): { times: Times; ratios: Times }[] {
+  return DOCUMENTS.map((_, index) => {
+    const times: Times = {};
+    const ratios: Times = {};
+    for (const name of Object.keys(runs[0]!.documents[index]!.times)) {
+      const per = runs.map((result) => result.documents[index]!.times);
+      times[name] = median(per.map((doc) => doc[name]!));
+      ratios[name] = median(per.map((doc) => doc[name]! / doc['JSON.parse']!));
+    }
+    return { times, ratios };
+  });
+}
+
 const ms = (value: number) => value.toFixed(2).padStart(9);
-const times = (value: number, base: number) => `${(value / base).toFixed(2)}×`.padStart(7);
+const times = (value: number) => `${value.toFixed(2)}×`.padStart(7);
 
 export async function hermes(rows: Row[]): Promise<void> {
   const texts = DOCUMENTS.map(({ size, unsafe }) => shardOfSize(size, unsafe));
   // Each engine runs its platform's build: Hermes the phone's files, V8 the web's twins.
-  const phoneScript = join(benchDir(), 'engine.phone.js');
-  const webScript = join(benchDir(), 'engine.web.js');
-  writeFileSync(phoneScript, await engineScript(texts, 'phone'));
-  writeFileSync(webScript, await engineScript(texts, 'web'));
-  const v8 = run(process.execPath, [webScript]);
-  const hermesVm = run(HERMES, ['-O', phoneScript]);
+  const phoneCode = await engineCode('phone');
+  const webCode = await engineCode('web');
+  const onV8: EngineResult[] = [];
+  const onHermes: EngineResult[] = [];
+  // The engines take turns, so that a drift of the machine hits both alike; only the first run
+  // does more than time the documents.
+  for (let index = 0; index < RUNS; index += 1) {
+    const timesOnly = index > 0;
+    onV8.push(run(process.execPath, [engineScript('engine.web.js', webCode, texts, timesOnly)]));
+    onHermes.push(
+      run(HERMES, ['-O', engineScript('engine.phone.js', phoneCode, texts, timesOnly)]),
+    );
+  }
+  const v8 = onV8[0]!;
+  const hermesVm = onHermes[0]!;
+  const v8Medians = medians(onV8);
+  const hermesMedians = medians(onHermes);
 
   console.log(
     '\nExact JSON on a standalone Hermes VM (hermes-engine-cli 0.12, -O; the phone build, lowered by' +
       ' Babel for the class syntax and async functions it lacks; no Intl) next to V8 (Node; the web' +
-      ' build), medians of one run',
+      ` build), medians of ${RUNS} run(s)`,
   );
   DOCUMENTS.forEach(({ label, target }, index) => {
-    const onV8 = v8.documents[index]!;
-    const onHermes = hermesVm.documents[index]!;
+    const a = v8Medians[index]!;
+    const b = hermesMedians[index]!;
     console.log(`\n  ${label} (${(Buffer.byteLength(texts[index]!) / 1024).toFixed(0)} KB)`);
     console.log(
       `  ${''.padEnd(16)}  ${'V8 ms'.padStart(9)} ${''.padStart(7)}  ${'Hermes ms'.padStart(9)}`,
     );
-    for (const name of Object.keys(onHermes.times)) {
+    for (const name of Object.keys(b.times)) {
       console.log(
-        `  ${name.padEnd(16)}  ${ms(onV8.times[name]!)} ${times(onV8.times[name]!, onV8.times['JSON.parse']!)}` +
-          `  ${ms(onHermes.times[name]!)} ${times(onHermes.times[name]!, onHermes.times['JSON.parse']!)}`,
+        `  ${name.padEnd(16)}  ${ms(a.times[name]!)} ${times(a.ratios[name]!)}` +
+          `  ${ms(b.times[name]!)} ${times(b.ratios[name]!)}`,
       );
     }
-    const base = onHermes.times['JSON.parse']!;
-    const exact = onHermes.times.parseExactJson!;
-    const libraries = [onHermes.times['lossless-json']!, onHermes.times['json-bigint']!];
-    rows.push(...exactJsonRows(label, { base, exact, libraries }, target, ' on Hermes'));
+    const libraries = [b.ratios['lossless-json']!, b.ratios['json-bigint']!];
+    rows.push(
+      ...exactJsonRows(
+        label,
+        { base: 1, exact: b.ratios.parseExactJson!, libraries },
+        target,
+        ' on Hermes',
+      ),
+    );
   });
 
   const exact =
-    !hermesVm.exactness.failure && hermesVm.documents.every((document) => document.exact);
+    !hermesVm.exactness.failure &&
+    onHermes.every((result) => result.documents.every((document) => document.exact));
   console.log(
-    `\n  exactness on Hermes: ${hermesVm.exactness.runs} generated documents and the four shards ` +
+    `\n  exactness on Hermes: ${hermesVm.exactness.runs} generated documents and the shards ` +
       (exact ? 'read as lossless-json reads them' : `differ: ${hermesVm.exactness.failure ?? ''}`),
   );
   rows.push({
@@ -124,12 +201,18 @@ export async function hermes(rows: Row[]): Promise<void> {
     ok: exact,
   });
 
-  const growth = hermesVm.sanitisation['10 MB']! / hermesVm.sanitisation['1 MB']!;
+  const growth = hermesVm.sanitisation.large! / hermesVm.sanitisation.small!;
   console.log(
-    `  sanitisation of a wide, deep record on Hermes: ${ms(hermesVm.sanitisation['1 MB']!).trim()} ms` +
-      ` for 1 MB, ${growth.toFixed(2)}× that for 10 MB`,
+    `  sanitisation of a wide, deep record on Hermes: ${ms(hermesVm.sanitisation.small!).trim()} ms` +
+      ` for ${SMALL_RECORD}, ${growth.toFixed(2)}× that for ${LARGE_RECORD}`,
   );
-  rows.push(atMost('sanitisation time on Hermes, 10 MB over 1 MB of the same shape', growth, 1.5));
+  rows.push(
+    atMost(
+      `sanitisation time on Hermes, ${LARGE_RECORD} over ${SMALL_RECORD} of the same shape`,
+      growth,
+      1.5,
+    ),
+  );
   const differing = hermesVm.redaction.filter((text, index) => text !== v8.redaction[index]);
   console.log(
     `  sanitisation of ${v8.redaction.length - 1} generated texts and one hostile record: ` +
@@ -147,7 +230,7 @@ export async function hermes(rows: Row[]): Promise<void> {
   const { conversion } = hermesVm;
   if (conversion.times) {
     const ratio = conversion.times.adaptStaticMatches! / conversion.times['JSON.parse']!;
-    console.log(`  adaptStaticMatches on Hermes, 1 MB shard: ${ratio.toFixed(2)}× JSON.parse`);
+    console.log(`  adaptStaticMatches on Hermes: ${ratio.toFixed(2)}× JSON.parse of the shard`);
     rows.push({ name: 'adaptStaticMatches over JSON.parse of the same shard, on Hermes', ratio });
   } else {
     console.log(`  adaptStaticMatches does not run on Hermes 0.12: ${conversion.error}`);

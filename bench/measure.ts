@@ -1,5 +1,9 @@
 import { Bench } from 'tinybench';
 
+import { isSmokeRun } from './smokeRun';
+
+export { isSmokeRun, smokeOr } from './smokeRun';
+
 /** One line of the summary: a ratio measured in this run against its goal. */
 export type Row = { name: string; ratio: number; target?: string; ok?: boolean };
 
@@ -33,11 +37,23 @@ export function exactJsonRows(
 /** A part of `npm run bench`; it prints its own figures and adds its rows to the summary. */
 export type BenchSection = (rows: Row[]) => Promise<void> | void;
 
-/** Mean time in milliseconds of each task, measured side by side in one run. */
+/**
+ * Mean time in milliseconds of each task, measured side by side in one run; in a smoke run, the
+ * time of one call of each.
+ */
 export async function measure(
   tasks: Record<string, () => unknown>,
   time = 1500,
 ): Promise<Map<string, number>> {
+  if (isSmokeRun()) {
+    return new Map(
+      Object.entries(tasks).map(([name, task]) => {
+        const start = performance.now();
+        task();
+        return [name, performance.now() - start];
+      }),
+    );
+  }
   const bench = new Bench({ time, warmupTime: 300 });
   for (const [name, fn] of Object.entries(tasks)) bench.add(name, fn);
   await bench.run();
@@ -48,12 +64,4 @@ export async function measure(
       return [task.name, result.latency.mean];
     }),
   );
-}
-
-/**
- * A smoke run (`BENCH_SMOKE=1`) runs each section once on its smallest input and judges no
- * figure: it shows that every section still builds and runs, not how fast.
- */
-export function isSmokeRun(): boolean {
-  return process.env.BENCH_SMOKE === '1';
 }

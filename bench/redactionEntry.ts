@@ -6,7 +6,12 @@
 import { sanitizeText } from '../observability/sanitize';
 import { median, sample } from './engineSampling';
 
-declare const REDACTION_FIXTURES: { units: number; scale: number; runs: number };
+declare const REDACTION_FIXTURES: {
+  units: number;
+  scale: number;
+  runs: number;
+  sampleMs: number;
+};
 declare const print: (line: string) => void;
 
 /** `unit` repeated to exactly `length` units. */
@@ -49,7 +54,7 @@ export const WORST_TEXTS: Record<string, Record<string, (length: number) => stri
 
 /** Per rule and text: the median time of `runs` samples at n and at scale × n, after a warm-up. */
 function measureRedaction(): Record<string, Record<string, { small: number; large: number }>> {
-  const { units, scale, runs } = REDACTION_FIXTURES;
+  const { units, scale, runs, sampleMs } = REDACTION_FIXTURES;
   const result: Record<string, Record<string, { small: number; large: number }>> = {};
   for (const [rule, shapes] of Object.entries(WORST_TEXTS)) {
     result[rule] = {};
@@ -60,8 +65,8 @@ function measureRedaction(): Record<string, Record<string, { small: number; larg
       sanitizeText(large);
       const times = { small: [] as number[], large: [] as number[] };
       for (let run = 0; run < runs; run += 1) {
-        times.small.push(sample(() => sanitizeText(small), 20));
-        times.large.push(sample(() => sanitizeText(large), 20));
+        times.small.push(sample(() => sanitizeText(small), sampleMs));
+        times.large.push(sample(() => sanitizeText(large), sampleMs));
       }
       result[rule][shape] = { small: median(times.small), large: median(times.large) };
     }

@@ -13,6 +13,7 @@ import { json, startTestServer, type TestServer } from '../jest/httpServer';
 import type * as HomeModule from '../matches/homeScreen';
 import { queryClient as appQueryClient } from '../state/queryClient';
 import { registerStyleClasses } from '../ui/styleClasses';
+import { isSmokeRun, smokeOr } from './smokeRun';
 
 const mockCounts = { cardRenders: 0, conversions: 0 };
 const counts = mockCounts;
@@ -54,7 +55,7 @@ jest.mock('../matches/adaptStaticMatches', () => {
   };
 });
 
-const MATCHES = 200;
+const MATCHES = smokeOr(200, 20);
 const POLL_WAIT_MS = 4500;
 
 function shard(changedScore: number) {
@@ -146,7 +147,7 @@ test('home tab render and conversion budgets', async () => {
   await new Promise((resolve) => setTimeout(resolve, 300));
   const changedPoll = { ...counts };
 
-  report('\nHome tab with 200 matches (React Profiler)');
+  report(`\nHome tab with ${MATCHES} matches (React Profiler)`);
   report(`  cards mounted at first:                     ${mounted} (budget ≤ 6)`);
   report(
     `  poll, same revision: conversions ${samePoll.conversions}, card renders ${samePoll.cardRenders} (budget 0, 0)`,
@@ -155,9 +156,12 @@ test('home tab render and conversion budgets', async () => {
     `  new publication, 1 score changed: conversions ${changedPoll.conversions}, card renders ${changedPoll.cardRenders} (budget 1 card)`,
   );
 
-  expect(mounted).toBeLessThanOrEqual(6);
-  expect(samePoll).toEqual({ cardRenders: 0, conversions: 0 });
-  expect(changedPoll.cardRenders).toBe(1);
+  // A smoke run shows that the budgets still run; it judges none of them.
+  if (!isSmokeRun()) {
+    expect(mounted).toBeLessThanOrEqual(6);
+    expect(samePoll).toEqual({ cardRenders: 0, conversions: 0 });
+    expect(changedPoll.cardRenders).toBe(1);
+  }
   renderer.unmount();
   client.clear();
 }, 30_000);

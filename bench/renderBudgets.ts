@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { ROOT } from '../services/shared/root';
-import type { Row } from './measure';
+import { isSmokeRun, type Row } from './measure';
 
 /** The render budgets need the app's test environment, so they run under jest. */
 export function renderBudgets(rows: Row[]): void {
@@ -18,6 +18,8 @@ export function renderBudgets(rows: Row[]): void {
   );
   const ok = result.status === 0;
   if (!ok) process.stderr.write(result.stderr);
+  // A smoke run skips the budgets' checks: a failure there means the test itself broke.
+  if (!ok && isSmokeRun()) throw new Error(`the render budgets' test failed (${result.status})`);
   rows.push({
     name: 'home tab render and conversion budgets (see above)',
     ratio: ok ? 1 : 0,

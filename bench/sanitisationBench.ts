@@ -7,13 +7,15 @@ import { HERMES } from '../jest/runUnderHermes';
 import { sanitizeObservabilityAttributes } from '../observability/sanitize';
 import { PRINT_SHIM, runEngineScript } from './engineRun';
 import { wideDeepAttributes } from './fixtures';
-import { atMost, measure, type Row } from './measure';
+import { atMost, measure, type Row, smokeOr } from './measure';
 import { benchDir } from './webBuild';
 
 /** n of the redaction rows, in UTF-16 units, and the factor of the larger text. */
-const REDACTION_UNITS = 20_000;
-const REDACTION_SCALE = 8;
-const REDACTION_RUNS = 5;
+const REDACTION_UNITS = smokeOr(20_000, 200);
+const REDACTION_SCALE = smokeOr(8, 2);
+const REDACTION_RUNS = smokeOr(5, 1);
+/** The least time of one sample; 0 times a single call. */
+const REDACTION_SAMPLE_MS = smokeOr(20, 0);
 /** Linear time gives about 8×; a rule that rescans its runs gives about 64×. */
 const REDACTION_LIMIT = 12;
 
@@ -29,7 +31,12 @@ async function redactionScript(): Promise<string> {
     write: false,
     logLevel: 'silent',
   });
-  const fixtures = { units: REDACTION_UNITS, scale: REDACTION_SCALE, runs: REDACTION_RUNS };
+  const fixtures = {
+    units: REDACTION_UNITS,
+    scale: REDACTION_SCALE,
+    runs: REDACTION_RUNS,
+    sampleMs: REDACTION_SAMPLE_MS,
+  };
   return [
     `var REDACTION_FIXTURES = ${JSON.stringify(fixtures)};`,
     PRINT_SHIM,
@@ -77,15 +84,18 @@ async function redaction(rows: Row[]): Promise<void> {
 }
 
 export async function sanitisation(rows: Row[]): Promise<void> {
-  const small = wideDeepAttributes(1_000_000);
-  const large = wideDeepAttributes(10_000_000);
+  const [smallLabel, largeLabel] = smokeOr(['1 MB', '10 MB'], ['10 KB', '100 KB']);
+  const small = wideDeepAttributes(smokeOr(1_000_000, 10_000));
+  const large = wideDeepAttributes(smokeOr(10_000_000, 100_000));
   const times = await measure({
-    '1 MB': () => sanitizeObservabilityAttributes({ payload: small }),
-    '10 MB': () => sanitizeObservabilityAttributes({ payload: large }),
+    [smallLabel]: () => sanitizeObservabilityAttributes({ payload: small }),
+    [largeLabel]: () => sanitizeObservabilityAttributes({ payload: large }),
   });
-  const ratio = times.get('10 MB')! / times.get('1 MB')!;
+  const ratio = times.get(largeLabel)! / times.get(smallLabel)!;
   console.log(`\nsanitizeObservabilityAttributes on a wide, deep record`);
   for (const [name, time] of times) console.log(`  ${name.padEnd(6)} ${time.toFixed(3)} ms`);
-  rows.push(atMost('sanitisation time, 10 MB over 1 MB of the same shape', ratio, 1.5));
+  rows.push(
+    atMost(`sanitisation time, ${largeLabel} over ${smallLabel} of the same shape`, ratio, 1.5),
+  );
   await redaction(rows);
 }

@@ -13,11 +13,11 @@ import { findChromium } from '../scripts/chromium';
 import { compileKotlin, javaLib, javaOutput, KOTLIN_CORE } from '../scripts/kotlin';
 import { startDownloadHost } from '../services/downloadHost/downloadHost';
 import { ROOT } from '../services/shared/root';
-import { atMost, type Row } from './measure';
+import { atMost, type Row, smokeOr } from './measure';
 
 const RATE = 20 * 1048576;
-const PACKAGE_BYTES = 32 * 1048576;
-const ROUNDS = 3;
+const PACKAGE_BYTES = smokeOr(32, 1) * 1048576;
+const ROUNDS = smokeOr(3, 1);
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -14,12 +14,13 @@ import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildWeb } from '../scripts/buildWeb';
 import { findChromium } from '../scripts/chromium';
 import { DEMO_BUILDS, type ServicePorts } from '../scripts/demoBuilds';
+import { keptWebBuilds } from '../scripts/keptBuilds';
 import { startPublisher } from '../services/publisher/publisher';
 import { freeLoopbackPort } from '../services/shared/loopback';
 import type { Compression } from '../services/shared/representation';
 import { ROOT } from '../services/shared/root';
 import { startWebServer } from '../services/webServer/webServer';
-import { atMost, type Row } from './measure';
+import { atMost, isSmokeRun, type Row, smokeOr } from './measure';
 
 const POLL_MS = 3000;
 const GOAL_MB_PER_HOUR = 3.0;
@@ -35,8 +36,14 @@ type Watch = {
   delays: number[];
 };
 
-/** The demo's build, made for a publisher port it records; BENCH_SKIP_BUILD=1 reuses it. */
+/**
+ * The demo's build, made for a publisher port it records; BENCH_SKIP_BUILD=1 reuses it, and a
+ * smoke run takes the browser tests' build of the demo and its ports, when there is one.
+ */
 async function watchingBuild(): Promise<{ root: string; ports: ServicePorts }> {
+  const kept = isSmokeRun() ? keptWebBuilds() : undefined;
+  if (kept) return { root: kept.roots.app, ports: kept.ports };
+  if (isSmokeRun()) console.log('No demo build of the browser tests to reuse: exporting one.');
   const root = join(ROOT, 'dist', 'bench', 'watching');
   const record = join(ROOT, 'dist', 'bench', 'watching-ports.json');
   if (
@@ -154,16 +161,19 @@ async function watch(
   }
 }
 
+const ENCODINGS: readonly (readonly [string, readonly Compression[]])[] = [
+  ['brotli or gzip', ['br', 'gzip']],
+  ['gzip only', ['gzip']],
+  ['uncompressed', []],
+];
+
 export async function watching(rows: Row[]): Promise<void> {
-  const seconds = Number(process.env.BENCH_WATCH_SECONDS) || 120;
+  const seconds = smokeOr(Number(process.env.BENCH_WATCH_SECONDS) || 120, 3);
   const build = await watchingBuild();
   console.log(`\nWatching the home tab (${seconds} s per run, figures per hour)`);
   const runs: Watch[] = [];
-  for (const [label, encodings] of [
-    ['brotli or gzip', ['br', 'gzip']],
-    ['gzip only', ['gzip']],
-    ['uncompressed', []],
-  ] as const) {
+  // A smoke run watches once, with compression.
+  for (const [label, encodings] of smokeOr(ENCODINGS, ENCODINGS.slice(0, 1))) {
     const run = await watch(label, encodings, build, seconds);
     runs.push(run);
     console.log(
@@ -174,6 +184,7 @@ export async function watching(rows: Row[]): Promise<void> {
         `(${run.delays.length} publications seen)`,
     );
   }
+  if (runs.length < ENCODINGS.length) return;
   const [best, gzip, plain] = runs as [Watch, Watch, Watch];
   rows.push(
     atMost(

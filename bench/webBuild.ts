@@ -5,7 +5,9 @@ import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 
 import { buildWeb } from '../scripts/buildWeb';
+import { keptWebBuilds } from '../scripts/keptBuilds';
 import { ROOT } from '../services/shared/root';
+import { isSmokeRun } from './smokeRun';
 
 /** How the web build resolves imports: a platform twin `x.web.ts` before `x.ts`. */
 export const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
@@ -38,10 +40,15 @@ let shippedExport: Promise<string> | undefined;
 
 /**
  * The web app exported once per run with the shipped configuration, for every section that
- * measures it. BENCH_SKIP_BUILD=1 measures the last export again.
+ * measures it. BENCH_SKIP_BUILD=1 measures the last export again; a smoke run takes the browser
+ * tests' build of the shipped configuration (local origins for the static data and the release
+ * manifest), when there is one.
  */
 export function shippedWebExport(): Promise<string> {
   shippedExport ??= (async () => {
+    const kept = isSmokeRun() ? keptWebBuilds() : undefined;
+    if (kept) return kept.roots.shipped;
+    if (isSmokeRun()) console.log('No web build of the browser tests to reuse: exporting one.');
     const root = join(ROOT, 'dist', 'bench', 'web');
     if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, 'index.html'))) {
       await buildWeb({ outDir: root });

@@ -5,7 +5,7 @@
  * E2E_SKIP_BUILD=1 reuses the last builds (and their ports).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWeb } from '../scripts/buildWeb';
@@ -15,17 +15,14 @@ import {
   type DemoBuild,
   type ServicePorts,
 } from '../scripts/demoBuilds';
+import { keptWebBuilds, WEB_TEST_BUILDS_FILE } from '../scripts/keptBuilds';
 import { freeLoopbackPort } from '../services/shared/loopback';
 import { ROOT } from '../services/shared/root';
 import { E2E_SETUP_VARIABLE, type E2ESetup } from './setup';
 
 async function prepare(): Promise<E2ESetup> {
-  const setupFile = join(ROOT, 'dist', 'e2e', 'setup.json');
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(setupFile)) {
-    const setup = JSON.parse(readFileSync(setupFile, 'utf8')) as E2ESetup;
-    if (Object.keys(DEMO_BUILDS).every((name) => existsSync(setup.roots[name as DemoBuild] ?? '')))
-      return setup;
-  }
+  const kept = keptWebBuilds();
+  if (process.env.E2E_SKIP_BUILD === '1' && kept) return kept;
   const ports = Object.fromEntries(
     await Promise.all(
       BUILD_SERVICES.map(async (service) => [service, await freeLoopbackPort()] as const),
@@ -38,7 +35,8 @@ async function prepare(): Promise<E2ESetup> {
     roots[name as DemoBuild] = outDir;
   }
   const setup = { ports, roots };
-  writeFileSync(setupFile, JSON.stringify(setup));
+  // Kept for the next run with E2E_SKIP_BUILD=1 and for the benchmarks' smoke run.
+  writeFileSync(WEB_TEST_BUILDS_FILE, JSON.stringify(setup));
   return setup;
 }
 

@@ -1,7 +1,7 @@
 /** What the browser test runner hands each test process: the ports and the folders of the builds. */
-import type { DemoBuild, ServicePorts } from '../scripts/demoBuilds';
+import type { WebTestBuilds } from '../scripts/keptBuilds';
 
-export type E2ESetup = { ports: ServicePorts; roots: Record<DemoBuild, string> };
+export type E2ESetup = WebTestBuilds;
 
 export const E2E_SETUP_VARIABLE = 'E2E_SETUP';
 

@@ -6,6 +6,7 @@ import java.net.HttpURLConnection
 import java.net.URL
 import java.nio.file.Files
 import java.security.MessageDigest
+import java.util.concurrent.CountDownLatch
 
 /**
  * The download core against a plain copy of the same stream, rounds taken in turn so that both
@@ -67,7 +68,11 @@ private fun coreDownload(address: String, sha256: String, size: Long, dir: File)
   val downloader = PackageDownloader(dir, freeBytes = { Long.MAX_VALUE }, allowUrl = { it.host == "127.0.0.1" })
   val outcome = downloader.download(PackageRelease(2, "bench", size, sha256, address))
   check(outcome == "ready") { "download ended $outcome" }
-  downloader.cancel()
+  // Nothing runs once the download is ready, so this is called back at once; waiting on it keeps
+  // the next round from meeting the package of this one.
+  val deleted = CountDownLatch(1)
+  downloader.cancel { deleted.countDown() }
+  deleted.await()
 }
 
 /** SHA-256 over 64 MB held in memory, in MB/s. */

@@ -2,8 +2,10 @@
  * The Android build as far as it runs without the Android SDK, offline: prebuilds the native
  * project in a temporary git copy of the repository, saves what autolinking resolves, exports the
  * Hermes bundle, then runs every scripts/android/*.check.ts under node:test against the generated
- * files. Nothing is written into the repository. `npm run test:android -- <words>` runs the check
- * files whose names contain one of the words; ANDROID_KEEP=1 keeps the temporary folder.
+ * files. Only the bundle's export is left behind, in dist/ (where the benchmarks' smoke run reads
+ * its size instead of exporting again); nothing else is written into the repository.
+ * `npm run test:android -- <words>` runs the check files whose names contain one of the words;
+ * ANDROID_KEEP=1 keeps the temporary folder.
  */
 import { execFileSync } from 'node:child_process';
 import {
@@ -20,6 +22,7 @@ import { dirname, join } from 'node:path';
 
 import { ROOT } from '../../services/shared/root';
 import { exportApp, OFFLINE, runNode } from '../buildWeb';
+import { ANDROID_TEST_EXPORT } from '../keptBuilds';
 import { ANDROID_CHECK_VARIABLES } from './nativeProject';
 
 /**
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), 'velkaro-android-'));
   const project = join(work, 'project');
-  const bundle = join(work, 'bundle');
+  const bundle = ANDROID_TEST_EXPORT;
   const autolinking = join(work, 'autolinking.json');
   const rnConfig = join(work, 'react-native-config.json');
   // The tools' own temporary files (prebuild's template, Metro's caches) go with the rest.

@@ -1,0 +1,13 @@
+/**
+ * A smoke run (`npm run bench:smoke`, or `BENCH_SMOKE=1`) runs each section once on its smallest
+ * input and judges no figure: it shows that every section still builds and runs, not how fast.
+ * Kept apart from measure.ts so that the jest-run sections can read it too.
+ */
+export function isSmokeRun(): boolean {
+  return process.env.BENCH_SMOKE === '1';
+}
+
+/** `full` in a benchmark run, `smoke` in a smoke run: a section's sizes, lengths and counts. */
+export function smokeOr<T>(full: T, smoke: T): T {
+  return isSmokeRun() ? smoke : full;
+}
