@@ -7,8 +7,8 @@
  */
 import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { encodeBody } from '../shared/representation';
 import { syncFolder, TEMPORARY, writeFileAtomic } from './atomicFile';
 import { teamBadge } from './badges';
 import { TEAM_SLUGS } from './catalog';
@@ -16,17 +16,8 @@ import { SPORTS } from './sport';
 
 /** The siblings nginx's brotli_static and gzip_static serve in the document's place. */
 const SIBLINGS = [
-  [
-    '.br',
-    (bytes: Buffer) =>
-      brotliCompressSync(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-  ],
-  ['.gz', (bytes: Buffer) => gzipSync(bytes, { level: 9 })],
+  ['.br', (bytes: Buffer) => encodeBody(bytes, 'br')],
+  ['.gz', (bytes: Buffer) => encodeBody(bytes, 'gzip')],
 ] as const;
 
 export const MANIFEST_FILE = 'd/manifest.json';
@@ -100,7 +91,7 @@ export async function openDocumentFolder(options: DocumentFolderOptions): Promis
 
   const prune = (at: number) => {
     for (const [file, since] of replacedAt) {
-      if (current.has(file) || at - since < keepSeconds * 1000) continue;
+      if (at - since < keepSeconds * 1000) continue;
       for (const suffix of ['', ...SIBLINGS.map(([name]) => name)])
         rmSync(`${file}${suffix}`, { force: true });
       replacedAt.delete(file);
@@ -125,6 +116,8 @@ export async function openDocumentFolder(options: DocumentFolderOptions): Promis
       syncFolder(join(root, 'd'));
       const next = new Set(named.map((path) => join(root, path)));
       for (const file of current) if (!next.has(file)) replacedAt.set(file, at);
+      // A path named again (an earlier run's revision) is current, not replaced.
+      for (const file of next) replacedAt.delete(file);
       current = next;
       prune(at);
     },
