@@ -8,6 +8,7 @@ import { exactJson } from './exactJsonBench';
 import { firstLoad } from './firstLoadBench';
 import { hermes } from './hermesBench';
 import type { BenchSection, Row } from './measure';
+import { origin } from './originBench';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
 import { update } from './updateBench';
@@ -23,6 +24,7 @@ const SECTIONS: Record<string, BenchSection> = {
   firstLoad,
   update,
   watching,
+  origin,
 };
 
 async function main(): Promise<void> {
