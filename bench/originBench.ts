@@ -6,7 +6,7 @@
  * latencies are the pollers' own, from request to the body's end. BENCH_ORIGIN_SECONDS (default
  * 30) per server, after a 3 s ramp.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,8 @@ import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync } from 'node:zlib';
 
 import { startNginxOrigin } from '../services/publisher/nginxOrigin';
+import { startPublisherProcess } from '../services/publisher/publisherProcess';
 import { freeLoopbackPort } from '../services/shared/loopback';
-import { ROOT } from '../services/shared/root';
 import { isSmokeRun, type Row } from './measure';
 
 const POLL_MS = 3000;
@@ -76,28 +76,10 @@ const percentile = (values: readonly number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 };
 
-/** `npm run publisher` as a process of its own, with these settings; resolves once it says it runs. */
-async function publisherProcess(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'services/publisher/main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PUBLISHER_INTERVAL_MS: String(POLL_MS), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+function publisherProcess(env: Record<string, string>): Promise<ChildProcess> {
+  return startPublisherProcess({ PUBLISHER_INTERVAL_MS: String(POLL_MS), ...env }).then(
+    (started) => started.child,
   );
-  let said = '';
-  await new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      said += chunk.toString();
-      if (/Publisher (serving|writing)/.test(said)) resolve();
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the publisher exited (${code}): ${said}`)));
-  });
-  return child;
 }
 
 /**

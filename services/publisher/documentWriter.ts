@@ -5,7 +5,7 @@
  */
 import { openDocumentFolder } from './documentFolder';
 import { jsonText, manifestDocument, SHARD_MAX_AGE_S, shardDocument, shardPath } from './documents';
-import { type PublicationsOptions, startPublications } from './publications';
+import { type PublicationsOptions, publishEvery, startPublications } from './publications';
 import type { SimulatedMatch } from './simulation';
 import { type Sport, SPORTS } from './sport';
 
@@ -25,7 +25,6 @@ export type DocumentWriter = Readonly<{
 }>;
 
 export async function startDocumentWriter(options: DocumentWriterOptions): Promise<DocumentWriter> {
-  const say = options.say ?? ((line: string) => console.log(line));
   const folder = await openDocumentFolder({
     root: options.output,
     keepSeconds: SHARD_MAX_AGE_S,
@@ -57,23 +56,14 @@ export async function startDocumentWriter(options: DocumentWriterOptions): Promi
     source.close();
     throw error;
   }
-  const timer = options.intervalMs
-    ? setInterval(() => {
-        try {
-          publish();
-        } catch (error) {
-          // A full disk or a folder taken away: said, and tried again at the next publication.
-          say(`Publication failed: ${(error as Error).message}`);
-        }
-      }, options.intervalMs)
-    : undefined;
+  const stop = publishEvery(options.intervalMs, publish, options.say);
   return {
     output: options.output,
     revision: () => revision,
     publish,
     matches: (sport) => source.matches(sport),
     close: async () => {
-      if (timer) clearInterval(timer);
+      stop();
       source.close();
     },
   };

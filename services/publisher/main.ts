@@ -8,18 +8,9 @@
 import { runService } from '../shared/serviceMain';
 import { startDocumentWriter } from './documentWriter';
 import { startPublisher } from './publisher';
-import { publisherSettings } from './settings';
+import { publisherSettingsOrExit } from './settings';
 
-function readSettings() {
-  try {
-    return publisherSettings();
-  } catch (error) {
-    console.error((error as Error).message);
-    return process.exit(1);
-  }
-}
-
-const settings = readSettings();
+const settings = publisherSettingsOrExit();
 const { output } = settings;
 
 if (output) {

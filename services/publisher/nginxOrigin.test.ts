@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { type IncomingHttpHeaders, request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ import { freeLoopbackPort } from '../shared/loopback';
 import { moduleFolders, nginxBinary } from './nginxLookup';
 import { type OriginPublisher, startOriginPublisher } from './originPublisher';
 import { type Publisher, startPublisher } from './publisher';
+import { rawExchange } from './rawExchange';
 
 const folder = mkdtempSync(join(tmpdir(), 'nginx-origin-'));
 // nginx runs as nobody when the tests run as root: it must be able to enter the folder.
@@ -37,31 +38,7 @@ after(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer };
-
-function raw(
-  base: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(base);
-    const chunks: Buffer[] = [];
-    request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+const raw = rawExchange;
 
 const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
   raw(origin.url, path, headers, method);

@@ -7,18 +7,9 @@
 import { readPort } from '../shared/ports';
 import { runService } from '../shared/serviceMain';
 import { startOriginPublisher } from './originPublisher';
-import { ORIGIN_DOCUMENTS, ORIGIN_PREFIX, publisherSettings } from './settings';
+import { ORIGIN_DOCUMENTS, ORIGIN_PREFIX, publisherSettingsOrExit } from './settings';
 
-function readSettings() {
-  try {
-    return publisherSettings();
-  } catch (error) {
-    console.error((error as Error).message);
-    return process.exit(1);
-  }
-}
-
-const settings = readSettings();
+const settings = publisherSettingsOrExit();
 const output = settings.output ?? ORIGIN_DOCUMENTS;
 
 runService(

@@ -6,7 +6,7 @@
  * not there yet (missing): neither may happen.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,8 @@ import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { freeLoopbackPort } from '../shared/loopback';
-import { ROOT } from '../shared/root';
 import { type NginxOrigin, startNginxOrigin } from './nginxOrigin';
+import { startPublisherProcess } from './publisherProcess';
 import { SPORTS } from './sport';
 
 const POLLERS = 200;
@@ -39,31 +39,12 @@ const decode = (encoding: string, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
 
 async function startWriter(output: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'services/publisher/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PUBLISHER_OUTPUT: output,
-        PUBLISHER_INTERVAL_MS: '3000',
-        PUBLISHER_STATE_DIR: join(folder, 'state'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  writer = child;
-  let said = '';
-  await new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      said += chunk.toString();
-      if (said.includes('Publisher writing')) resolve();
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the writer exited (${code}): ${said}`)));
+  const started = await startPublisherProcess({
+    PUBLISHER_OUTPUT: output,
+    PUBLISHER_INTERVAL_MS: '3000',
+    PUBLISHER_STATE_DIR: join(folder, 'state'),
   });
+  writer = started.child;
 }
 
 test(

@@ -54,6 +54,26 @@ export function clockSpeedOf(text: string | undefined): number {
   return value;
 }
 
+/**
+ * Publishes every `intervalMs` (never when 0); returns the stop. A publication that fails (a
+ * full disk, a folder taken away) is said, and the next one tries again.
+ */
+export function publishEvery(
+  intervalMs: number | undefined,
+  publish: () => unknown,
+  say: (line: string) => void = (line) => console.log(line),
+): () => void {
+  if (!intervalMs) return () => {};
+  const timer = setInterval(() => {
+    try {
+      publish();
+    } catch (error) {
+      say(`Publication failed: ${(error as Error).message}`);
+    }
+  }, intervalMs);
+  return () => clearInterval(timer);
+}
+
 export function startPublications(options: PublicationsOptions = {}): Publications {
   const now = options.now ?? (() => new Date());
   const say = options.say ?? ((line: string) => console.log(line));

@@ -21,7 +21,7 @@ import {
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
-import { type PublicationsOptions, startPublications } from './publications';
+import { type PublicationsOptions, publishEvery, startPublications } from './publications';
 import type { SimulatedMatch, Sport } from './simulation';
 
 export type { DocumentTarget, Fault } from './faults';
@@ -144,17 +144,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     return revision;
   };
   publish();
-  const say = options.say ?? ((line: string) => console.log(line));
-  const timer = options.intervalMs
-    ? setInterval(() => {
-        try {
-          publish();
-        } catch (error) {
-          // The state could not be saved (a full disk): said, and tried again next time.
-          say(`Publication failed: ${(error as Error).message}`);
-        }
-      }, options.intervalMs)
-    : undefined;
+  const stop = publishEvery(options.intervalMs, publish, options.say);
 
   const manifestText = () => {
     const latest = current();
@@ -339,7 +329,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
 
   const port = await listenOnLoopback(server, options.port).catch((error: unknown) => {
     // A busy port must not leave the publication timer holding the process open.
-    if (timer) clearInterval(timer);
+    stop();
     source.close();
     throw error;
   });
@@ -357,7 +347,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     log: () => log.list(),
     clearLog: () => log.clear(),
     close: () => {
-      if (timer) clearInterval(timer);
+      stop();
       source.close();
       return closeNow(server);
     },

@@ -4,15 +4,15 @@
  * and no score or clock the reader saw ever goes back.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { freeLoopbackPort } from '../shared/loopback';
-import { ROOT } from '../shared/root';
 import { clockOrder } from './matchClock';
+import { startPublisherProcess } from './publisherProcess';
 import { SPORTS } from './sport';
 
 const dir = mkdtempSync(join(tmpdir(), 'publisher-restart-'));
@@ -22,42 +22,17 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `npm run publisher` as its own process; resolves with it and what it printed. */
-async function startPublisherProcess(
-  port: number,
-): Promise<{ child: ChildProcess; output: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'services/publisher/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PUBLISHER_PORT: String(port),
-        PUBLISHER_INTERVAL_MS: '200',
-        // A minute of play every second, so that clocks move within the test.
-        PUBLISHER_CLOCK_SPEED: '60',
-        PUBLISHER_STATE_DIR: dir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`publisher did not start: ${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Publisher serving')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`publisher exited (${code}): ${output}`)));
+function startPublisher(port: number) {
+  return startPublisherProcess({
+    PUBLISHER_PORT: String(port),
+    PUBLISHER_INTERVAL_MS: '200',
+    // A minute of play every second, so that clocks move within the test.
+    PUBLISHER_CLOCK_SPEED: '60',
+    PUBLISHER_STATE_DIR: dir,
+  }).then((started) => {
+    children.push(started.child);
+    return started;
   });
-  return { child, output };
 }
 
 type Seen = { revision: number; status: string; home: number; away: number; clock?: number };
@@ -118,7 +93,7 @@ test('a publisher killed and started again continues every live match; nothing a
   const readFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   try {
-    const first = await startPublisherProcess(port);
+    const first = await startPublisher(port);
     await readFor(2500);
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
@@ -127,8 +102,8 @@ test('a publisher killed and started again continues every live match; nothing a
     assert.ok(liveAtKill.length >= 4, `${liveAtKill.length} live matches seen`);
     await readFor(500);
 
-    const second = await startPublisherProcess(port);
-    assert.match(second.output, /continues the saved simulation/);
+    const second = await startPublisher(port);
+    assert.match(second.output(), /continues the saved simulation/);
     const started = Date.now();
     while (revision <= killedAt || Date.now() - started < 2500) await readFor(50);
     reading = false;

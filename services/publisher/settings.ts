@@ -21,6 +21,16 @@ export type PublisherSettings = Readonly<{
   output?: string;
 }>;
 
+/** The settings, or a one-line message and exit 1 (for the services run on their own). */
+export function publisherSettingsOrExit(): PublisherSettings {
+  try {
+    return publisherSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    return process.exit(1);
+  }
+}
+
 export function publisherSettings(env: NodeJS.ProcessEnv = process.env): PublisherSettings {
   const output = env.PUBLISHER_OUTPUT?.trim();
   return {
