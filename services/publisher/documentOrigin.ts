@@ -16,7 +16,23 @@ export type DocumentOrigin = Readonly<{
   start: (options: { port: number }) => Promise<RunningService>;
 }>;
 
+/**
+ * The origin the environment asks for. It never throws: a setting it refuses makes `start` fail
+ * with the reason, so that the demo reports it as it reports a busy port.
+ */
 export function documentOrigin(env: NodeJS.ProcessEnv = process.env): DocumentOrigin {
+  try {
+    return chooseOrigin(env);
+  } catch (error) {
+    return {
+      kind: 'node',
+      description: '',
+      start: () => Promise.reject(error),
+    };
+  }
+}
+
+function chooseOrigin(env: NodeJS.ProcessEnv): DocumentOrigin {
   const choice = env.DEMO_ORIGIN?.trim() || '';
   if (!['', 'nginx', 'node'].includes(choice))
     throw new DemoError(`DEMO_ORIGIN must be nginx or node, not "${choice}".`);
