@@ -10,6 +10,7 @@ import { exactJson } from './exactJsonBench';
 import { firstLoad } from './firstLoadBench';
 import { hermes } from './hermesBench';
 import { type BenchSection, isSmokeRun, type Row } from './measure';
+import { origin } from './originBench';
 import { renderBudgets } from './renderBudgets';
 import { sanitisation } from './sanitisationBench';
 import { update } from './updateBench';
@@ -25,6 +26,7 @@ const SECTIONS: Record<string, BenchSection> = {
   firstLoad,
   update,
   watching,
+  origin,
 };
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import {
   type DownloadHostOptions,
   startDownloadHost,
 } from '../services/downloadHost/downloadHost';
+import { startOriginPublisher } from '../services/publisher/originPublisher';
 import { type Publisher, startPublisher } from '../services/publisher/publisher';
 import { ROOT } from '../services/shared/root';
 import { startWebServer, type WebServer } from '../services/webServer/webServer';
@@ -68,13 +70,37 @@ export async function startApp(
      */
     fakeMedia?: boolean | 'denied';
     downloadHost?: Omit<DownloadHostOptions, 'port'>;
+    /**
+     * Who serves the documents: the Node publisher (the default; it alone injects faults), or
+     * nginx over the folder the publisher writes, as the CDN's origin does.
+     */
+    origin?: 'node' | 'nginx';
+    /** Simulated seconds per second: the browser tests keep the matches moving fast. */
+    clockSpeed?: number;
   } = {},
 ): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
-  const startOnPort = () =>
-    startPublisher({ port: ports.publisher, intervalMs: options.publishEveryMs ?? 0 });
+  // The simulation is kept between restarts of the publisher, in a folder of this run's own;
+  // nginx, when it serves, runs as another user, who must be able to enter it.
+  const folder = mkdtempSync(join(tmpdir(), 'e2e-publisher-'));
+  chmodSync(folder, 0o755);
+  const publication = {
+    port: ports.publisher,
+    intervalMs: options.publishEveryMs ?? 0,
+    clockSpeed: options.clockSpeed ?? 20,
+    state: { dir: join(folder, 'state') },
+    say: () => {},
+  };
+  const startOnPort = (): Promise<Publisher> =>
+    options.origin === 'nginx'
+      ? startOriginPublisher({
+          ...publication,
+          output: join(folder, 'documents'),
+          prefix: join(folder, 'nginx'),
+        })
+      : startPublisher(publication);
   let publisher = await startOnPort();
   const downloadHost = options.downloadHost
     ? await startDownloadHost({ ...options.downloadHost, port: ports.downloadHost })
@@ -145,6 +171,7 @@ export async function startApp(
     close: async () => {
       await browser.close();
       await Promise.all([web.close(), publisher.close(), downloadHost?.close()]);
+      rmSync(folder, { recursive: true, force: true });
       assertLoopbackOnly();
     },
   };

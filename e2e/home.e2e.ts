@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { clockOrder } from '../services/publisher/matchClock';
 import {
   type AppHarness,
   screenshot,
@@ -27,19 +28,31 @@ import {
 let app: AppHarness;
 let page: Page;
 
-before(async () => {
-  // As the real service does: a new publication every 3 s while the page is open.
-  app = await startApp({ publishEveryMs: 3000 });
-});
+type ShownMatch = { score: string; home: number; away: number; status: string; clock?: number };
 
-after(async () => {
-  await app?.close();
-});
-
-beforeEach(() => {
-  app.publisher.setFaults([]);
-  app.publisher.clearLog();
-});
+/** The live cards on screen by league and teams: their scores and where their clocks stand. */
+async function shownMatches(shown: Page): Promise<Map<string, ShownMatch>> {
+  const texts = await cards(shown).evaluateAll((nodes) =>
+    nodes.map((node) => (node as HTMLElement).innerText.split('\n').map((line) => line.trim())),
+  );
+  const basketball = await shown.getByRole('tab', { name: '篮球' }).getAttribute('aria-selected');
+  const sport = basketball === 'true' ? 'basketball' : 'football';
+  const matches = new Map<string, ShownMatch>();
+  for (const lines of texts) {
+    const at = lines.findIndex((line) => /^\d+ : \d+$/.test(line));
+    if (at < 1) continue;
+    const [home, away] = lines[at]!.split(' : ').map(Number) as [number, number];
+    const status = lines[at + 1] ?? '';
+    matches.set(`${lines[0]} ${lines[at - 1]} ${lines[at + 2]}`, {
+      score: lines[at]!,
+      home,
+      away,
+      status,
+      clock: clockOrder(sport, status),
+    });
+  }
+  return matches;
+}
 
 async function firstCardText(): Promise<string> {
   return (await cards(page).first().innerText()).replace(/\s+/g, ' ');
@@ -47,7 +60,21 @@ async function firstCardText(): Promise<string> {
 
 const feedTabs = () => page.getByRole('tablist', { name: '首页内容' });
 
-describe('home tab', () => {
+describe('home tab, its documents served by nginx', () => {
+  before(async () => {
+    // As the real service does: a new publication every 3 s while the page is open, through the
+    // static origin a CDN reads from.
+    app = await startApp({ publishEveryMs: 3000, origin: 'nginx' });
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  beforeEach(() => {
+    app.publisher.clearLog();
+  });
+
   test('live matches appear with logos, kick-off times, statuses and odds', async () => {
     page = await openHome(app);
     await waitUntil(async () => {
@@ -205,21 +232,6 @@ describe('home tab', () => {
     );
   });
 
-  test('a user refresh shows that it runs: the strip is busy with a spinner until it ends', async () => {
-    page = await openHome(app);
-    app.publisher.setFaults([{ kind: 'invalid-shard-path' }]);
-    await waitUntil(() => showsFailure(page), 9000, 'the failure');
-    app.publisher.setFaults([{ kind: 'slow', delayMs: 2000, target: 'manifest' }]);
-    const strip = page.getByRole('button', { name: STRIP });
-    await strip.click();
-    const busySince = Date.now();
-    await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
-    assert.ok(await strip.locator('[role="progressbar"]').isVisible());
-    await screenshot(page, 'home-refreshing');
-    await waitUntil(() => showsMatches(page), 10_000 + STRIP_HOLD_MS, 'the recovery');
-    assert.ok(Date.now() - busySince >= 1500);
-  });
-
   test('leaving the home tab or hiding the page stops the manifest polling; returning resumes it', async () => {
     page = await openHome(app);
     await waitUntil(() => manifestRequests(app) >= 1);
@@ -243,13 +255,54 @@ describe('home tab', () => {
     await waitUntil(() => manifestRequests(app) >= 1, 2000);
   });
 
-  test('a restarted publisher is followed: its revisions continue above the old ones', async () => {
+  test('a restarted publisher continues its matches: no score or clock on screen goes back', async () => {
     page = await openHome(app);
     const oldRevision = app.publisher.revision();
+    const before = await shownMatches(page);
     await app.restartPublisher();
     assert.ok(app.publisher.revision() > oldRevision);
-    const before = await firstCardText();
-    await waitUntil(async () => (await firstCardText()) !== before, 12_000, 'moving matches');
+    const firstBefore = await firstCardText();
+    await waitUntil(async () => (await firstCardText()) !== firstBefore, 12_000, 'moving matches');
     assert.ok(await showsMatches(page));
+    const after = await shownMatches(page);
+    const both = [...before.keys()].filter((key) => after.has(key));
+    assert.ok(both.length > 0, 'the same matches before and after');
+    for (const key of both) {
+      const [was, is] = [before.get(key)!, after.get(key)!];
+      assert.ok(is.home >= was.home && is.away >= was.away, `${key}: ${was.score} → ${is.score}`);
+      if (was.clock !== undefined && is.clock !== undefined)
+        assert.ok(is.clock >= was.clock, `${key}: ${was.status} → ${is.status}`);
+    }
+    await screenshot(page, 'home-after-restart');
+  });
+});
+
+describe('home tab on the Node publisher, which injects faults', () => {
+  before(async () => {
+    app = await startApp({ publishEveryMs: 3000 });
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  beforeEach(() => {
+    app.publisher.setFaults([]);
+    app.publisher.clearLog();
+  });
+
+  test('a user refresh shows that it runs: the strip is busy with a spinner until it ends', async () => {
+    page = await openHome(app);
+    app.publisher.setFaults([{ kind: 'invalid-shard-path' }]);
+    await waitUntil(() => showsFailure(page), 9000, 'the failure');
+    app.publisher.setFaults([{ kind: 'slow', delayMs: 2000, target: 'manifest' }]);
+    const strip = page.getByRole('button', { name: STRIP });
+    await strip.click();
+    const busySince = Date.now();
+    await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
+    assert.ok(await strip.locator('[role="progressbar"]').isVisible());
+    await screenshot(page, 'home-refreshing');
+    await waitUntil(() => showsMatches(page), 10_000 + STRIP_HOLD_MS, 'the recovery');
+    assert.ok(Date.now() - busySince >= 1500);
   });
 });

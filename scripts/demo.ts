@@ -5,11 +5,13 @@
  * the same ports, and builds again otherwise. DEMO_UPDATE (newer, required or current; default
  * newer) chooses the release the download host offers, DOWNLOAD_HOST_BYTES_PER_SECOND its pace;
  * the voice API's LiveKit settings are those of services/voiceApi/voiceApi.ts (voiceApiSettings).
+ * The match documents come through nginx when it is installed, from the Node publisher otherwise
+ * or with DEMO_ORIGIN=node (which alone takes faults).
  */
 import { join } from 'node:path';
 
 import { type ReleaseOffer, startDownloadHost } from '../services/downloadHost/downloadHost';
-import { startPublisher } from '../services/publisher/publisher';
+import { documentOrigin } from '../services/publisher/documentOrigin';
 import {
   assertDistinctPorts,
   DemoError,
@@ -33,13 +35,15 @@ import {
   writeBuildRecord,
 } from './demoBuilds';
 
+const origin = documentOrigin(process.env);
+
 /** Every local service the web build talks to; the build's settings come from demoBuilds.ts. */
 const DEMO_SERVICES: Readonly<Record<BuildService, LocalService>> = {
   publisher: {
     title: 'the match publisher',
     portVariable: 'PUBLISHER_PORT',
     defaultPort: 8787,
-    start: ({ port }) => startPublisher({ port, intervalMs: 3000 }),
+    start: origin.start,
   },
   voiceApi: {
     title: 'the voice-session API',
@@ -136,6 +140,7 @@ async function main(): Promise<void> {
     const web = await startOnPort(WEB, webPort, inUse);
     running.push(web);
     console.log(`\nLocal services:\n${started.join('\n')}`);
+    console.log(origin.description);
     console.log(
       `The download host's certificate is self-signed: open https://127.0.0.1:${ports.downloadHost}/ ` +
         'once in the browser and accept it (Chromium: Advanced → Proceed to 127.0.0.1), then the app.',

@@ -61,7 +61,23 @@ function machine(tools: Machine): { env: Record<string, string>; bin: string; ro
     writeFileSync(join(lib, 'junit4.jar'), '');
     writeFileSync(join(lib, 'hamcrest-core.jar'), '');
   }
-  return { env: { PATH: bin, JAVA_LIBS_DIR: lib }, bin, root };
+  // nginx names its module folder in `nginx -V`; a test run (-t) accepts the module unless it
+  // does not fit. NGINX_PATH keeps the machine's own nginx, in /usr/sbin, out of the probe.
+  const modules = join(root, 'nginx-modules');
+  mkdirSync(modules);
+  if (tools['nginx-brotli'] && tools['nginx-brotli'] !== 'missing')
+    writeFileSync(join(modules, 'ngx_http_brotli_static_module.so'), '');
+  // Only shell builtins: PATH holds the stubs alone.
+  const loads = `while IFS= read -r line; do case "$line" in "load_module ${modules}/"*) exit 0;; esac; done < "$6"; exit 1`;
+  place(
+    'nginx',
+    tools.nginx,
+    'case "$1" in\n' +
+      `  -V) echo "configure arguments: --prefix=${root}/share --modules-path=${modules}" >&2 ;;\n` +
+      `  -t) ${tools['nginx-brotli'] === 'fails' ? 'exit 1' : loads} ;;\n` +
+      'esac',
+  );
+  return { env: { PATH: bin, JAVA_LIBS_DIR: lib, NGINX_PATH: join(bin, 'nginx') }, bin, root };
 }
 
 const EVERYTHING: Machine = {
@@ -71,6 +87,8 @@ const EVERYTHING: Machine = {
   groovy: 'works',
   kotlinc: 'works',
   junit4: 'works',
+  nginx: 'works',
+  'nginx-brotli': 'works',
 };
 
 function states(probes: readonly Probe[]): Record<string, string> {
@@ -90,6 +108,21 @@ describe('probing the tools', () => {
       { java: 'missing', groovy: 'fails' },
     ],
     ['a kotlinc that fails', { ...EVERYTHING, kotlinc: 'fails' }, { kotlinc: 'fails' }],
+    [
+      'no nginx: its brotli module cannot be found either',
+      { ...EVERYTHING, nginx: 'missing' },
+      { nginx: 'missing', 'nginx-brotli': 'missing' },
+    ],
+    [
+      'nginx without the brotli module in the folder nginx -V names',
+      { ...EVERYTHING, 'nginx-brotli': 'missing' },
+      { 'nginx-brotli': 'missing' },
+    ],
+    [
+      'a brotli module that this nginx refuses to load',
+      { ...EVERYTHING, 'nginx-brotli': 'fails' },
+      { 'nginx-brotli': 'fails' },
+    ],
   ];
   for (const [name, tools, broken] of cases)
     test(name, () => {
@@ -142,6 +175,18 @@ describe('deciding what to do', () => {
       { ...EVERYTHING, chromium: 'missing', 'cjk-fonts': 'missing', groovy: 'missing' },
       true,
       { install: ['chromium', 'fonts-noto-cjk', 'groovy'], missing: [] },
+    ],
+    [
+      'nginx and its brotli module together when nginx is missing',
+      { ...EVERYTHING, nginx: 'missing' },
+      true,
+      { install: ['nginx', 'libnginx-mod-http-brotli-static'], missing: [] },
+    ],
+    [
+      'the brotli module alone beside a working nginx',
+      { ...EVERYTHING, 'nginx-brotli': 'missing' },
+      true,
+      { install: ['libnginx-mod-http-brotli-static'], missing: [] },
     ],
     [
       'a JDK only when no java runs',

@@ -1,15 +1,20 @@
 /**
  * The system tools the tests need beside node_modules: Chromium with CJK fonts for the browser
- * tests, a JDK, Kotlin and JUnit for the installer's Kotlin core, Groovy for the Gradle checks.
+ * tests, a JDK, Kotlin and JUnit for the installer's Kotlin core, Groovy for the Gradle checks,
+ * nginx with its brotli_static module for the documents' origin.
  * Each is probed by running it, since a tool can be on PATH and still not start (Debian's groovy
  * without the default-java link). `npm test` runs this first: on Debian as root it installs what
  * is missing; anywhere else it stops with the command that would.
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, realpathSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-export type ToolName = 'chromium' | 'cjk-fonts' | 'java' | 'groovy' | 'kotlinc' | 'junit4';
+import { brotliModule, loadsModule, nginxBinary } from '../services/publisher/nginxLookup';
+import { type Environment, onPath } from '../services/shared/executables';
+
+export type ToolName =
+  'chromium' | 'cjk-fonts' | 'java' | 'groovy' | 'kotlinc' | 'junit4' | 'nginx' | 'nginx-brotli';
 
 export type ToolState = 'works' | 'fails' | 'missing';
 
@@ -22,26 +27,8 @@ export type Probe = Readonly<{
   env?: Readonly<Record<string, string>>;
 }>;
 
-export type Environment = Readonly<Record<string, string | undefined>>;
-
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const JUNIT_JARS = ['junit4.jar', 'hamcrest-core.jar'];
-
-/** The first executable of one of `names` on the environment's PATH. */
-export function onPath(names: readonly string[], env: Environment): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
 
 /** Chromium from the CHROMIUM_PATH setting, else the first Chromium-like program on PATH. */
 export function chromiumPath(env: Environment): string | undefined {
@@ -92,6 +79,24 @@ function probeJvmTool(
   return { tool, pkg, state: 'works', env: { JAVA_HOME: fixed.JAVA_HOME as string } };
 }
 
+/**
+ * nginx (`nginx -v`), and its brotli_static module where `nginx -V` says this build loads
+ * modules from, accepted by a test run of a configuration that uses it.
+ */
+function probeNginx(env: Environment): [Probe, Probe] {
+  const binary = nginxBinary(env);
+  const state: ToolState = binary ? run(binary, ['-v'], env) : 'missing';
+  const module = binary && state === 'works' ? brotliModule(binary, env) : undefined;
+  return [
+    { tool: 'nginx', pkg: 'nginx', state },
+    {
+      tool: 'nginx-brotli',
+      pkg: 'libnginx-mod-http-brotli-static',
+      state: !module ? 'missing' : loadsModule(binary!, module, env) ? 'works' : 'fails',
+    },
+  ];
+}
+
 export function probeTools(env: Environment = process.env): Probe[] {
   const chromium = chromiumPath(env);
   const javaLibs = env.JAVA_LIBS_DIR?.trim() || '/usr/share/java';
@@ -131,6 +136,7 @@ export function probeTools(env: Environment = process.env): Probe[] {
       pkg: 'junit4',
       state: JUNIT_JARS.every((jar) => existsSync(join(javaLibs, jar))) ? 'works' : 'missing',
     },
+    ...probeNginx(env),
   ];
 }
 

@@ -1,12 +1,6 @@
 import sharp from 'sharp';
 
-import { BASKETBALL, FOOTBALL, type Team } from './catalog';
-
-const TEAMS = new Map<string, Team>(
-  [...FOOTBALL, ...BASKETBALL]
-    .flatMap((competition) => competition.teams)
-    .map((team) => [team.slug, team]),
-);
+import { type Team, teamOf } from './catalog';
 
 function monogram(slug: string): string {
   return slug
@@ -32,7 +26,7 @@ const cache = new Map<string, Promise<Buffer>>();
 
 /** The PNG badge of a team, drawn on first request; undefined for unknown teams. */
 export function teamBadge(slug: string): Promise<Buffer> | undefined {
-  const team = TEAMS.get(slug);
+  const team = teamOf(slug);
   if (!team) return undefined;
   let badge = cache.get(slug);
   if (!badge) {

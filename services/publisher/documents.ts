@@ -1,6 +1,12 @@
-import { basketballClock, footballClock, type SimulatedMatch, type Sport } from './simulation';
+import { competitionOf, teamOf } from './catalog';
+import { basketballClock, footballClock } from './matchClock';
+import type { SimulatedMatch } from './matchPlay';
+import type { Sport } from './sport';
 
-export const SPORTS: readonly Sport[] = ['football', 'basketball'];
+export { SPORTS } from './sport';
+
+/** Shards are declared fresh for this long, and kept at least as long after they stop being current. */
+export const SHARD_MAX_AGE_S = 300;
 
 /** Teams published without a badge, so that the app's initial tile shows too. */
 const NO_BADGE = new Set(['newcastle', 'shenzhen']);
@@ -12,8 +18,8 @@ export class RawJson {
 
 export type ShardItem = Record<string, unknown>;
 
-function isoInShanghai(date: Date): string {
-  const shifted = new Date(date.getTime() + 8 * 3_600_000);
+function isoInShanghai(at: number): string {
+  const shifted = new Date(at + 8 * 3_600_000);
   return `${shifted.toISOString().slice(0, 19)}+08:00`;
 }
 
@@ -30,25 +36,24 @@ export function shardItem(match: SimulatedMatch): ShardItem {
       ? footballClock(match)
       : basketballClock(match)
     : null;
-  const started =
-    live ||
-    match.status === 'finished' ||
-    match.status === 'interrupted' ||
-    match.status === 'abandoned';
+  // Scores from kick-off on, whatever became of the match then.
+  const started = match.period > 0;
+  const competition = competitionOf(match.competition)!;
+  const [home, away] = [teamOf(match.home)!, teamOf(match.away)!];
   return {
     id: match.id,
-    source_match_id: new RawJson(String(match.sourceId)),
+    source_match_id: new RawJson(match.sourceId),
     sport_type: match.sport,
     status_code: match.status,
     scheduled_at: isoInShanghai(match.kickOff),
-    competition_name: match.competition.name,
-    competition_name_en: match.competition.nameEn,
+    competition_name: competition.name,
+    competition_name_en: competition.nameEn,
     live_clock: clock?.clock ?? null,
     live_period: clock?.period ?? null,
-    home_team_name: match.home.name,
-    away_team_name: match.away.name,
-    home_logo_url: NO_BADGE.has(match.home.slug) ? null : `/img/teams/${match.home.slug}.png`,
-    away_logo_url: NO_BADGE.has(match.away.slug) ? null : `/img/teams/${match.away.slug}.png`,
+    home_team_name: home.name,
+    away_team_name: away.name,
+    home_logo_url: NO_BADGE.has(home.slug) ? null : `/img/teams/${home.slug}.png`,
+    away_logo_url: NO_BADGE.has(away.slug) ? null : `/img/teams/${away.slug}.png`,
     home_score: started ? match.homeScore : null,
     away_score: started ? match.awayScore : null,
     list_odds:

@@ -14,20 +14,15 @@ import {
   jsonText,
   manifestDocument,
   RawJson,
+  SHARD_MAX_AGE_S,
   shardDocument,
   type ShardItem,
-  shardItem,
   shardPath,
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
-import {
-  advance,
-  createMatches,
-  seededRandom,
-  type SimulatedMatch,
-  type Sport,
-} from './simulation';
+import { type PublicationsOptions, publishEvery, startPublications } from './publications';
+import type { SimulatedMatch, Sport } from './simulation';
 
 export type { DocumentTarget, Fault } from './faults';
 
@@ -39,12 +34,10 @@ export type LoggedRequest = Readonly<{
   status: number;
 }>;
 
-export type PublisherOptions = {
+export type PublisherOptions = PublicationsOptions & {
   port?: number;
   /** Milliseconds between publications; 0 publishes only on request. */
   intervalMs?: number;
-  seed?: number;
-  now?: () => Date;
   /** The compressions documents are offered in, best first; [] sends them as they are. */
   encodings?: readonly Compression[];
 };
@@ -69,8 +62,7 @@ type Publication = Readonly<{
   supersededAt?: Date;
 }>;
 
-/** Shards are declared fresh for this long, and kept at least as long after they stop being current. */
-export const SHARD_MAX_AGE_S = 300;
+export { SHARD_MAX_AGE_S };
 const SHARD_PATH = /^\/d\/(football|basketball)\/live\/r(\d+)\.json$/;
 const DOCUMENT = /^\/d\/[A-Za-z0-9/_.-]+$/;
 const BADGE = /^\/img\/teams\/([a-z0-9-]+)\.png$/;
@@ -129,12 +121,7 @@ function shardWithFaults(
  * faults on command and keeps a log of the requests it served.
  */
 export async function startPublisher(options: PublisherOptions = {}): Promise<Publisher> {
-  const now = options.now ?? (() => new Date());
-  const random = seededRandom(options.seed ?? 20261223);
-  const matches: Record<Sport, SimulatedMatch[]> = {
-    football: createMatches('football', now(), random),
-    basketball: createMatches('basketball', now(), random),
-  };
+  const source = startPublications(options);
   let publications: Publication[] = [];
   let faults: readonly Fault[] = [];
   const log = new RingLog<LoggedRequest>();
@@ -142,16 +129,13 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
   const current = () => publications[publications.length - 1]!;
 
   const publish = () => {
-    const at = now();
+    const next = source.next();
+    // Saved before it is served: a restart then continues from what an app may have seen.
+    source.commit(next);
+    const { revision, publishedAt: at } = next;
     const previous = publications[publications.length - 1];
-    if (previous) SPORTS.forEach((sport) => advance(matches[sport], random, at));
-    const revision = Math.max((previous?.revision ?? 0) + 1, at.getTime());
-    const items = {
-      football: matches.football.map(shardItem),
-      basketball: matches.basketball.map(shardItem),
-    };
     if (previous) publications[publications.length - 1] = { ...previous, supersededAt: at };
-    publications.push({ revision, publishedAt: at, items });
+    publications.push(next);
     // A shard may be cached as fresh for SHARD_MAX_AGE_S after it was fetched: keep it that long.
     const keepAfter = at.getTime() - SHARD_MAX_AGE_S * 1000;
     publications = publications.filter(
@@ -160,7 +144,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     return revision;
   };
   publish();
-  const timer = options.intervalMs ? setInterval(publish, options.intervalMs) : undefined;
+  const stop = publishEvery(options.intervalMs, publish, options.say);
 
   const manifestText = () => {
     const latest = current();
@@ -345,7 +329,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
 
   const port = await listenOnLoopback(server, options.port).catch((error: unknown) => {
     // A busy port must not leave the publication timer holding the process open.
-    if (timer) clearInterval(timer);
+    stop();
+    source.close();
     throw error;
   });
   ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
@@ -354,7 +339,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     url: `http://127.0.0.1:${port}`,
     revision: () => current().revision,
     publish,
-    matches: (sport) => matches[sport],
+    matches: (sport) => source.matches(sport),
     faults: () => faults,
     setFaults: (next) => {
       faults = [...next];
@@ -362,7 +347,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     log: () => log.list(),
     clearLog: () => log.clear(),
     close: () => {
-      if (timer) clearInterval(timer);
+      stop();
+      source.close();
       return closeNow(server);
     },
   };

@@ -1,0 +1,3 @@
+export type Sport = 'football' | 'basketball';
+
+export const SPORTS: readonly Sport[] = ['football', 'basketball'];
