@@ -81,7 +81,7 @@ async function driveFailure(name: string, faults: Fault[], recoverWithinMs = 12_
   await screenshot(page, `fault-${name.replace(/[^a-z0-9]+/gi, '-')}`);
   await holds(() => showsFailure(page), 3000, 'the failure stays while the fault lasts');
   app.publisher.setFaults([]);
-  // Current matches, then the strip's hold over them.
+  // Current matches, and the strip gone soon after the first success.
   const recoveredAfterMs = await waitUntil(
     () => showsMatches(page),
     recoverWithinMs + STRIP_HOLD_MS,
