@@ -22,7 +22,7 @@ import {
   showsFailure,
   showsMatches,
   STRIP,
-  STRIP_HOLD_MS,
+  STRIP_GONE_WITHIN_MS,
 } from './homePage';
 
 let app: AppHarness;
@@ -302,7 +302,7 @@ describe('home tab on the Node publisher, which injects faults', () => {
     await waitUntil(async () => (await strip.getAttribute('aria-busy')) === 'true', 500, 'busy');
     assert.ok(await strip.locator('[role="progressbar"]').isVisible());
     await screenshot(page, 'home-refreshing');
-    await waitUntil(() => showsMatches(page), 10_000 + STRIP_HOLD_MS, 'the recovery');
+    await waitUntil(() => showsMatches(page), 10_000 + STRIP_GONE_WITHIN_MS, 'the recovery');
     assert.ok(Date.now() - busySince >= 1500);
   });
 });

@@ -26,7 +26,7 @@ import {
   showsFailure,
   showsMatches,
   STRIP,
-  STRIP_HOLD_MS,
+  STRIP_GONE_WITHIN_MS,
 } from './homePage';
 
 let app: AppHarness;
@@ -81,10 +81,10 @@ async function driveFailure(name: string, faults: Fault[], recoverWithinMs = 12_
   await screenshot(page, `fault-${name.replace(/[^a-z0-9]+/gi, '-')}`);
   await holds(() => showsFailure(page), 3000, 'the failure stays while the fault lasts');
   app.publisher.setFaults([]);
-  // Current matches, then the strip's hold over them.
+  // Current matches, and the strip gone soon after the first success.
   const recoveredAfterMs = await waitUntil(
     () => showsMatches(page),
-    recoverWithinMs + STRIP_HOLD_MS,
+    recoverWithinMs + STRIP_GONE_WITHIN_MS,
     'recovery',
   );
   timings.push({
@@ -266,7 +266,7 @@ describe('publisher faults, driven while the home tab is open', () => {
     const pressed = Date.now();
     await page.getByRole('button', { name: STRIP }).click();
     // The held manifest names the refused path until a newer revision is published.
-    await waitUntil(() => showsMatches(page), 5000 + STRIP_HOLD_MS, 'the recovery');
+    await waitUntil(() => showsMatches(page), 5000 + STRIP_GONE_WITHIN_MS, 'the recovery');
     timings.push({
       fault: 'pressing the strip after the fault ended',
       userSees: 'current matches',

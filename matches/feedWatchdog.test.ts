@@ -21,13 +21,17 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Observes the feed as a render would: by default active, its shard in hand, fetched just now. */
+/**
+ * Observes the feed as a render would: by default active, its shard in hand, fetched just now and
+ * promptly (a shard not in hand confirms nothing, promptly or not).
+ */
 function observe(overrides: Partial<FeedEvidence> = {}) {
   watchdog.observe({
     active: true,
     sport: 'football',
     manifestOkAt: Date.now(),
     shardInHand: true,
+    confirmedPromptly: overrides.shardInHand ?? true,
     cacheFailed: false,
     ...overrides,
   });
@@ -152,6 +156,35 @@ describe('the verdict', () => {
     elapse(1_000, { shardInHand: false });
     expect(watchdog.verdict()).toEqual(GOOD);
   });
+
+  test.each([
+    ['a cache failure', () => observe({ cacheFailed: true }), FAILING],
+    [
+      'the deadline',
+      () => {
+        const fetchedAt = Date.now();
+        observe();
+        elapse(LIMIT, { manifestOkAt: fetchedAt });
+      },
+      OVERDUE,
+    ],
+  ])(
+    'once %s is reported, late updates do not clear it; the first prompt one does',
+    (_trouble, report, reported) => {
+      report();
+      expect(watchdog.verdict()).toEqual(reported);
+      // Answers keep landing with the shard in hand, each too late to count as prompt.
+      for (let step = 0; step < 4; step += 1) {
+        elapse(3_000, { confirmedPromptly: false });
+        expect(watchdog.verdict()).toEqual(FAILING);
+      }
+      elapse(3_000);
+      expect(watchdog.verdict()).toEqual(GOOD);
+      // Without a failure first, a late update is no failure.
+      elapse(3_000, { confirmedPromptly: false });
+      expect(watchdog.verdict()).toEqual(GOOD);
+    },
+  );
 
   test('is the same record until it changes, and listeners hear only changes', () => {
     observe();

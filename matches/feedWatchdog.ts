@@ -8,6 +8,11 @@ export type FeedEvidence = Readonly<{
   manifestOkAt: number;
   /** Whether the shard that the held manifest names is loaded (also true when it names none). */
   shardInHand: boolean;
+  /**
+   * Whether what is on screen was confirmed current promptly: the shard the manifest names is in
+   * hand, and it reached the screen soon after the manifest request that named it was sent.
+   */
+  confirmedPromptly: boolean;
   /** Whether the cache reports the manifest or the shard entry as failed. */
   cacheFailed: boolean;
 }>;
@@ -15,8 +20,7 @@ export type FeedEvidence = Readonly<{
 export type FeedVerdict = Readonly<{
   /**
    * The matches on screen have stopped following the publications: the cache reports a failure,
-   * or the deadline passed. It stays true while the feed moves from shard to shard without one
-   * arriving, and clears at the next good update.
+   * or the deadline passed. It stays true until an update is confirmed promptly.
    */
   failing: boolean;
   /** The deadline passed: nothing current arrived for `limitMs`, whatever the cache says. */
@@ -45,8 +49,11 @@ export type FeedWatchdog = Readonly<{
  * shown count as stale once `limitMs` has passed since they were last confirmed current, that is
  * since the last successful manifest fetch while their shard was the one the manifest named.
  * Becoming active, and waiting for a sport's first shard, start a fresh period, so that a first
- * load is not flagged before it had a chance. A failure, once reported, holds until the shard
- * the manifest names is in hand again, so that it does not blink at every new shard path.
+ * load is not flagged before it had a chance. A failure, once reported, holds until an update
+ * is confirmed promptly: not while the feed moves from shard path to shard path without one
+ * arriving, nor while answers keep landing late (on a slow network each late answer would
+ * otherwise take the failure away only for the next deadline to bring it back). The first
+ * prompt answer after the trouble clears it at once.
  */
 export function createFeedWatchdog(limitMs: number, now: () => number = Date.now): FeedWatchdog {
   const listeners = new Set<() => void>();
@@ -75,7 +82,7 @@ export function createFeedWatchdog(limitMs: number, now: () => number = Date.now
     const remaining = since + limitMs - now();
     if (remaining > 0) timer = setTimeout(() => check(evidence), remaining);
     if (remaining <= 0) publish(VERDICTS.overdue);
-    else if (evidence.cacheFailed || (verdict.failing && !evidence.shardInHand)) {
+    else if (evidence.cacheFailed || (verdict.failing && !evidence.confirmedPromptly)) {
       publish(VERDICTS.failing);
     } else publish(VERDICTS.good);
   };

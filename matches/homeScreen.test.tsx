@@ -14,20 +14,17 @@ import { type Handler, json, startTestServer, type TestServer } from '../jest/ht
 import { queryClient as appQueryClient } from '../state/queryClient';
 import type { Sport } from './displayMatch';
 import type * as Home from './homeScreen';
-import type * as Feed from './useHomeMatches';
 
 // The screen with its real live feed against a real server; the static data origin is fixed
 // when its module first loads, so the screen is loaded once the server has its port.
 let server: TestServer;
 let home: typeof Home;
-let STALE_AFTER_MS: typeof Feed.STALE_AFTER_MS;
 const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   process.env.EXPO_PUBLIC_STATIC_DATA_BASE_URL = server.url;
   home = require('./homeScreen');
-  ({ STALE_AFTER_MS } = require('./useHomeMatches') as typeof Feed);
 });
 
 afterAll(() => server.close());
@@ -154,12 +151,10 @@ async function failNextUpdate(): Promise<void> {
   await advanceUntil(shows(STRIP), 'the failure strip', 4000);
 }
 
-/** The strip stays over current matches for a whole STALE_AFTER_MS, then goes. */
-async function holdsThenClears(): Promise<void> {
-  await advanceClock(STALE_AFTER_MS - 500);
-  expect(screen.getByText(STRIP)).toBeTruthy();
-  expect(indicator()).toHaveTextContent('更新失败');
-  await advanceUntil(gone(STRIP), 'the strip gone', 1000);
+/** Once an update has landed promptly, the strip and "更新失败" are gone, without waiting. */
+async function clearsAtOnce(count: number): Promise<void> {
+  await untilReal(gone(STRIP), 'the strip gone');
+  expect(indicator()).toHaveTextContent(`${count} 场赛事`);
 }
 
 describe('HomeScreen with its live feed', () => {
@@ -231,8 +226,7 @@ describe('HomeScreen with its live feed', () => {
       await pull().onRefresh();
     });
     expect(manifestRequests()).toBe(before + 1);
-    await holdsThenClears();
-    expect(indicator()).toHaveTextContent('3 场赛事');
+    await clearsAtOnce(3);
   });
 
   test('pressing the strip refreshes at once', async () => {
@@ -242,30 +236,24 @@ describe('HomeScreen with its live feed', () => {
     const before = manifestRequests();
     await fireEvent.press(screen.getByRole('button', { name: STRIP }));
     await untilReal(() => manifestRequests() === before + 1, 'the refresh');
-    await holdsThenClears();
+    await clearsAtOnce(3);
   });
 
-  test('once shown, the strip stays until the feed has been current for a whole STALE_AFTER_MS', async () => {
+  test('the strip goes with the first prompt update and comes back with the next failure', async () => {
     await renderShowing(footballItems(3));
     await failNextUpdate();
-    const strips: boolean[] = [];
-    const watch = async (ms: number) => {
-      for (let elapsed = 0; elapsed < ms; elapsed += 250) {
-        await advanceClock(250);
-        strips.push(shows(STRIP)());
-      }
-    };
-    // A good answer, a failing one, a good one again: polls 3000 ms apart.
-    server.route('/d/manifest.json', manifestHandler(3, '/d/football.json'));
-    await watch(3000);
-    server.route('/d/manifest.json', manifestHandler(4, '/d/../football.json'));
-    await watch(3000);
-    server.route('/d/manifest.json', manifestHandler(5, '/d/football.json'));
-    await watch(STALE_AFTER_MS - 250);
-    expect(strips).not.toContain(false);
-    expect(indicator()).toHaveTextContent('更新失败');
-    await advanceUntil(gone(STRIP), 'the strip gone', 3500);
-    expect(indicator()).toHaveTextContent('3 场赛事');
+    // Polls 3000 ms apart, each awaited without moving the clock further: a good answer, a
+    // failing one, a good one again.
+    for (const [revision, path, strip] of [
+      [3, '/d/football.json', false],
+      [4, '/d/../football.json', true],
+      [5, '/d/football.json', false],
+    ] as const) {
+      server.route('/d/manifest.json', manifestHandler(revision, path));
+      await advanceClock(3000);
+      await untilReal(strip ? shows(STRIP) : gone(STRIP), `the strip ${strip ? 'shown' : 'gone'}`);
+      expect(indicator()).toHaveTextContent(strip ? '更新失败' : '3 场赛事');
+    }
   });
 
   test('loading another sport while updates fail: the indicator reads 更新失败, the panel 正在加载赛事', async () => {

@@ -24,7 +24,6 @@ import { ChoiceTabs } from './choiceTabs';
 import { ContentState } from './contentState';
 import type { DisplayMatch, Sport } from './displayMatch';
 import { MatchCard } from './displayMatchCard';
-import { useHeldFailure } from './heldFailure';
 import {
   FEED_EMPTY,
   FEED_TITLES,
@@ -35,7 +34,7 @@ import {
 } from './homeFeeds';
 import { HomeHeader } from './homeHeader';
 import { ImageBanner } from './imageBanner';
-import { STALE_AFTER_MS, useHomeMatches } from './useHomeMatches';
+import { useHomeMatches } from './useHomeMatches';
 import { useScrollToFeedTabs } from './useScrollToFeedTabs';
 
 const { color } = nativeTokens;
@@ -116,13 +115,8 @@ export function HomeScreen() {
   const shown = useMemo(() => selectFeedMatches(feed, live.matches), [feed, live.matches]);
   const matchFeed = isMatchFeed(feed);
   const { refresh } = live;
-  const updateFailing = useHeldFailure(
-    live.error && shown.length > 0,
-    shown.length > 0,
-    STALE_AFTER_MS,
-    sport,
-  );
-  const strip = matchFeed && shown.length > 0 && updateFailing;
+  const failedOverMatches = live.error && shown.length > 0;
+  const strip = matchFeed && failedOverMatches;
 
   const userRefresh = useCallback(async () => {
     if (refreshRunning.current) return;
@@ -157,12 +151,9 @@ export function HomeScreen() {
   const onSchedule = useCallback(() => router.navigate('/(tabs)/schedule'), [router]);
   const onPrediction = useCallback(() => router.navigate('/(tabs)/prediction'), [router]);
 
-  // The strip's hold keeps "更新失败" with it after the feed has recovered.
-  const failing = live.error || strip;
-  const failedOverMatches = failing && shown.length > 0;
   const indicator = (
-    <Text style={[styles.indicator, failing && styles.indicatorError]} testID="feed-indicator">
-      {indicatorText(failing, live.loading, shown.length)}
+    <Text style={[styles.indicator, live.error && styles.indicatorError]} testID="feed-indicator">
+      {indicatorText(live.error, live.loading, shown.length)}
     </Text>
   );
 

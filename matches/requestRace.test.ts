@@ -18,17 +18,27 @@ function requests() {
 const aborted = (made: { signal: AbortSignal }[]) => made.map((request) => request.signal.aborted);
 
 describe('raceRequests', () => {
-  test('the first answer wins, whichever request gave it, and the others are aborted', async () => {
-    const { made, read } = requests();
-    const race = raceRequests(read, new AbortController().signal);
-    race.overtake();
-    made[0]!.resolve('late first');
-    made[1]!.resolve('second');
-    await expect(race.promise).resolves.toBe('late first');
-    expect(aborted(made)).toEqual([true, true]);
-    race.overtake();
-    expect(made).toHaveLength(2);
-  });
+  test.each([
+    ['the first request', 0, 1000],
+    ['the overtaking one', 1, 2000],
+  ])(
+    'the first answer wins, here from %s, the others are aborted, and the winner is known by when it was sent',
+    async (_winner, index, sentAt) => {
+      const { made, read } = requests();
+      let clock = 1000;
+      const race = raceRequests(read, new AbortController().signal, () => clock);
+      clock = 2000;
+      race.overtake();
+      expect(race.winnerStartedAt()).toBeUndefined();
+      made[index]!.resolve('winner');
+      made[1 - index]!.resolve('loser');
+      await expect(race.promise).resolves.toBe('winner');
+      expect(aborted(made)).toEqual([true, true]);
+      expect(race.winnerStartedAt()).toBe(sentAt);
+      race.overtake();
+      expect(made).toHaveLength(2);
+    },
+  );
 
   test('a failure waits for the requests still in flight; the last failure rejects', async () => {
     const { made, read } = requests();

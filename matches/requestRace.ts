@@ -9,6 +9,8 @@ export type RequestRace<T> = Readonly<{
   promise: Promise<T>;
   /** When the newest request of the race started. */
   newestStartedAt: () => number;
+  /** When the request whose answer won was sent; undefined until one has won. */
+  winnerStartedAt: () => number | undefined;
   overtake: () => void;
 }>;
 
@@ -31,6 +33,7 @@ export function raceRequests<T>(
 ): RequestRace<T> {
   const controllers = new Set<AbortController>();
   let newestStartedAt = 0;
+  let winnerStartedAt: number | undefined;
   let settled = false;
   let resolveRace!: (value: T) => void;
   let rejectRace!: (error: unknown) => void;
@@ -50,7 +53,8 @@ export function raceRequests<T>(
     }
     const controller = new AbortController();
     controllers.add(controller);
-    newestStartedAt = now();
+    const startedAt = now();
+    newestStartedAt = startedAt;
     let request: Promise<T>;
     try {
       request = read(controller.signal);
@@ -61,6 +65,7 @@ export function raceRequests<T>(
       (value) => {
         if (settled) return;
         settled = true;
+        winnerStartedAt = startedAt;
         abortAll();
         resolveRace(value);
       },
@@ -79,6 +84,7 @@ export function raceRequests<T>(
   return Object.freeze({
     promise,
     newestStartedAt: () => newestStartedAt,
+    winnerStartedAt: () => winnerStartedAt,
     overtake: () => {
       if (!signal.aborted) start();
     },

@@ -15,8 +15,9 @@ import { keepNewerManifest, liveShardPath, readManifest } from './staticManifest
 export const MANIFEST_POLL_MS = 3000;
 export const MANIFEST_STALE_MS = 3000;
 /**
- * A request counts as hanging once it has been in flight for a poll interval; the slack keeps a
- * request started by one poll from missing the next one by a timer's jitter.
+ * A shard request counts as hanging once it has been in flight for a poll interval; the slack
+ * keeps a request started by one poll from missing the next one by a timer's jitter. Shards are
+ * the large documents: one that is only slow is not asked for twice before then.
  */
 const HANGING_AFTER_MS = MANIFEST_POLL_MS - 250;
 
@@ -54,10 +55,12 @@ function shareUnchanged(previous: readonly DisplayMatch[] | undefined, next: Dis
 
 /** The race of each entry whose fetch step runs, while it runs. */
 const races = new WeakMap<Query, RequestRace<unknown>>();
+/** When the request behind each entry's latest answer was sent. */
+const askedAt = new WeakMap<Query, number>();
 
 /**
- * The entry's fetch step as a race of requests, to which `overtakeHanging` adds one. The cache
- * still runs one fetch per entry; its retries and cancellation apply to the race as a whole.
+ * The entry's fetch step as a race of requests, to which `overtake` adds one. The cache still
+ * runs one fetch per entry; its retries and cancellation apply to the race as a whole.
  */
 function raceFor<T>(
   client: QueryClient,
@@ -72,30 +75,50 @@ function raceFor<T>(
   const done = () => {
     if (races.get(query) === race) races.delete(query);
   };
-  race.promise.then(done, done);
+  // Before the cache takes the answer, so that whoever reads the new data reads this too.
+  race.promise.then(() => {
+    askedAt.set(query, race.winnerStartedAt()!);
+    done();
+  }, done);
   return race.promise;
 }
 
 /**
- * Overtakes the entry's request when it has hung for a poll interval, so that a poll or a press
- * after a stalled connection does not wait for its timeout.
+ * Adds a request to the entry's race when its newest request has been in flight for `afterMs`,
+ * so that a poll or a press after a stalled connection does not wait for its timeout.
  */
-function overtakeHanging(query: Query | undefined): void {
+function overtake(query: Query | undefined, afterMs: number): void {
   const race = query && races.get(query);
-  if (race && Date.now() - race.newestStartedAt() >= HANGING_AFTER_MS) race.overtake();
+  if (race && Date.now() - race.newestStartedAt() >= afterMs) race.overtake();
 }
 
 /**
- * Runs the entry's fetch step now, joining a fetch in flight (after overtaking a hanging
- * request). This calls the query directly, past `enabled`: that flag keeps background polling
- * off, while a refresh is the user's own request and is owed a fetch whatever the feed's
- * activity and the entry's age.
+ * Runs the entry's fetch step now, joining a fetch in flight after overtaking its request as
+ * `overtake` does. This calls the query directly, past `enabled`: that flag keeps background
+ * polling off, while a refresh is the user's own request and is owed a fetch whatever the
+ * feed's activity and the entry's age.
  */
-async function forceFetch(client: QueryClient, queryKey: readonly unknown[]): Promise<void> {
+async function forceFetch(
+  client: QueryClient,
+  queryKey: readonly unknown[],
+  overtakeAfterMs: number,
+  pressed: boolean,
+): Promise<void> {
   const query = client.getQueryCache().find({ queryKey, exact: true });
-  overtakeHanging(query);
-  await query?.fetch().catch(() => undefined);
+  overtake(query, overtakeAfterMs);
+  // Under way without a request in flight, the fetch is waiting out a retry delay: the polls
+  // leave that back-off to the cache, but a press is the user asking now.
+  const waiting = query !== undefined && query.state.fetchStatus !== 'idle' && !races.has(query);
+  await query?.fetch(undefined, { cancelRefetch: pressed && waiting }).catch(() => undefined);
 }
+
+/**
+ * The manifest is small: every poll and press sends a request of its own beside any still in
+ * flight. One that is merely young may have been sent into a hang that has ended since (a retry
+ * or a refetch between two polls); waiting for it to age would cost a whole poll.
+ */
+const fetchManifest = (client: QueryClient, pressed: boolean) =>
+  forceFetch(client, staticKeys.manifest(), 0, pressed);
 
 /**
  * One poll: overtakes a hanging request of the shard on screen, if any, and fetches the manifest
@@ -104,9 +127,15 @@ async function forceFetch(client: QueryClient, queryKey: readonly unknown[]): Pr
 export function pollManifest(client: QueryClient, sport: Sport, shardPath: string | undefined) {
   if (shardPath !== undefined) {
     const shardKey = staticKeys.shard(sport, shardPath);
-    overtakeHanging(client.getQueryCache().find({ queryKey: shardKey, exact: true }));
+    overtake(client.getQueryCache().find({ queryKey: shardKey, exact: true }), HANGING_AFTER_MS);
   }
-  void forceFetch(client, staticKeys.manifest());
+  void fetchManifest(client, false);
+}
+
+/** When the request whose answer the manifest entry took last was sent (0 before any). */
+export function manifestAskedAt(client: QueryClient): number {
+  const query = client.getQueryCache().find({ queryKey: staticKeys.manifest(), exact: true });
+  return (query && askedAt.get(query)) ?? 0;
 }
 
 /** Fetches the manifest now, then the shard if the manifest still names it. */
@@ -115,12 +144,12 @@ export async function refetchStaticDocuments(
   sport: Sport,
   shardPath: string | undefined,
 ): Promise<void> {
-  await forceFetch(client, staticKeys.manifest());
+  await fetchManifest(client, true);
   // Only while the manifest still names it: a shard it has moved past would be fetched for
   // nothing and, updated last, would become the fallback instead of the newer publication.
   const named = liveShardPath(client.getQueryData(staticKeys.manifest()), sport);
   if (shardPath !== undefined && named === shardPath)
-    await forceFetch(client, staticKeys.shard(sport, shardPath));
+    await forceFetch(client, staticKeys.shard(sport, shardPath), HANGING_AFTER_MS, true);
 }
 
 /** Failed since its last success: a refetch of an entry without data resets it to pending. */

@@ -528,6 +528,85 @@ describe('polling rules, on a fake clock against a real server', () => {
     await until(overtaking, 'the overtaking request dropped');
   });
 
+  test('a manifest retry sent into a hang between two polls is overtaken at the next poll, however young', async () => {
+    const { probe } = await renderLive(['a']);
+    server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'new'])));
+    // The poll fails, the cache's retry a second later hangs, and the hang ends at once.
+    const held: ServerResponse[] = [];
+    let answers = 0;
+    server.route('/d/manifest.json', (request, response) => {
+      answers += 1;
+      if (answers === 1) json(503, { message: 'busy' })(request, response);
+      else if (answers === 2) held.push(response);
+      else json(200, manifest(2, { 'football.live': { url: '/d/f2.json' } }))(request, response);
+    });
+    await advance(3000);
+    await until(() => answers === 1, 'the failing poll');
+    await advance(1000);
+    await until(() => held.length === 1, 'the retry, hanging');
+    // The next poll comes two seconds after the retry was sent, and does not wait for it.
+    await advance(2000);
+    await until(() => probe.state.matches.length === 2, 'the answer of the next poll');
+    expect(answers).toBe(3);
+    expect(probe.state).toMatchObject({ loading: false, error: false });
+    held.forEach((response) => response.destroy());
+  });
+
+  test("a press during the cache's retry delay fetches at once instead of waiting it out", async () => {
+    const { probe } = await renderLive(['a']);
+    server.route('/d/f2.json', json(200, shardDocument('football', ['a', 'new'])));
+    let answers = 0;
+    server.route('/d/manifest.json', (request, response) => {
+      answers += 1;
+      if (answers === 1) json(503, { message: 'busy' })(request, response);
+      else json(200, manifest(2, { 'football.live': { url: '/d/f2.json' } }))(request, response);
+    });
+    await advance(3000);
+    await until(() => answers === 1, 'the failing poll');
+    // The retry is due in a second; the clock stays where it is.
+    await act(async () => {
+      void probe.state.refresh();
+    });
+    await until(() => probe.state.matches.length === 2, 'the answer of the press');
+    expect(answers).toBe(2);
+  });
+
+  test('a reported failure stays while answers land late, and goes with the first prompt one', async () => {
+    const { probe, client } = await renderLive();
+    server.route('/d/manifest.json', json(503, { message: 'down' }));
+    await advanceUntil(() => probe.state.error, 'the failure');
+    // From now on every manifest answer comes 5 s after its request, naming the shard on screen.
+    const held: { response: ServerResponse; sentAt: number }[] = [];
+    server.route('/d/manifest.json', (_request, response) =>
+      held.push({ response, sentAt: Date.now() }),
+    );
+    const answeredAt = () => client.getQueryState(['mobile-static', 'manifest'])!.dataUpdatedAt;
+    const landedBefore = answeredAt();
+    const errors: boolean[] = [];
+    for (let step = 0; step < 15; step += 1) {
+      await advance(1000);
+      for (const entry of held.splice(0)) {
+        if (Date.now() - entry.sentAt < 5000) held.push(entry);
+        else if (!entry.response.destroyed) {
+          const landed = answeredAt();
+          json(200, manifest(1, { 'football.live': { url: '/d/f1.json' } }))(
+            {} as never,
+            entry.response,
+          );
+          await until(() => answeredAt() > landed, 'the late answer');
+        }
+      }
+      errors.push(probe.state.error);
+    }
+    expect(answeredAt()).toBeGreaterThan(landedBefore);
+    expect(errors).not.toContain(false);
+
+    publish(1, { football: '/d/f1.json' });
+    const took = await advanceUntil(() => !probe.state.error, 'the recovery');
+    expect(took).toBeLessThanOrEqual(queries.MANIFEST_POLL_MS);
+    held.forEach((entry) => entry.response.destroy());
+  });
+
   test('a press overtakes a shard request that has hung for an interval, even in the background', async () => {
     const { probe } = await renderLive(['a']);
     const held: ServerResponse[] = [];

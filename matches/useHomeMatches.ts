@@ -17,6 +17,7 @@ import {
   failedSinceSuccess,
   latestCachedShard,
   MANIFEST_POLL_MS,
+  manifestAskedAt,
   pollManifest,
   refetchStaticDocuments,
   useManifestQuery,
@@ -30,6 +31,13 @@ import { liveShardPath } from './staticManifest';
  * one does not.
  */
 export const STALE_AFTER_MS = 2 * MANIFEST_POLL_MS + 1000;
+
+/**
+ * An update is confirmed promptly when its matches reach the screen within a poll interval of
+ * the manifest request that named them being sent. Answers slower than that come from a
+ * struggling network: they are shown, but do not take a reported failure away.
+ */
+const PROMPT_WITHIN_MS = MANIFEST_POLL_MS;
 
 export type HomeMatchesState = Readonly<{
   matches: readonly DisplayMatch[];
@@ -68,17 +76,17 @@ function useFeedActive(): boolean {
 function useVerdict(evidence: FeedEvidence): FeedVerdict {
   const [watchdog] = useState(() => createFeedWatchdog(STALE_AFTER_MS));
   useEffect(() => () => watchdog.dispose(), [watchdog]);
-  const { active, sport, manifestOkAt, shardInHand, cacheFailed } = evidence;
+  const { active, sport, manifestOkAt, shardInHand, confirmedPromptly, cacheFailed } = evidence;
   // Before paint, so that new evidence never shows a frame of the old verdict.
   useLayoutEffect(() => {
-    watchdog.observe({ active, sport, manifestOkAt, shardInHand, cacheFailed });
-  }, [watchdog, active, sport, manifestOkAt, shardInHand, cacheFailed]);
+    watchdog.observe({ active, sport, manifestOkAt, shardInHand, confirmedPromptly, cacheFailed });
+  }, [watchdog, active, sport, manifestOkAt, shardInHand, confirmedPromptly, cacheFailed]);
   return useSyncExternalStore(watchdog.subscribe, watchdog.verdict);
 }
 
 /**
  * Polls the manifest every interval while the feed is active. The cache's own polling would join
- * a hanging fetch; this one overtakes it, and a hanging shard request too.
+ * a hanging fetch; this one sends a request beside it, and overtakes a hanging shard request too.
  */
 function useManifestPoll(
   client: QueryClient,
@@ -114,11 +122,19 @@ export function useHomeMatches(sport: Sport): HomeMatchesState {
   const manifestFailed = failedSinceSuccess(manifest);
   const shardFailed = shardPath !== undefined && failedSinceSuccess(shard);
   const cacheFailed = manifestFailed || shardFailed;
+  const shardInHand =
+    shardPath === undefined || (shard.data !== undefined && !shard.isPlaceholderData);
+  const askedAt = manifestAskedAt(client);
+  const shownAt = Math.max(
+    manifest.dataUpdatedAt,
+    shardPath === undefined ? 0 : shard.dataUpdatedAt,
+  );
   const verdict = useVerdict({
     active,
     sport,
     manifestOkAt: manifest.dataUpdatedAt,
-    shardInHand: shardPath === undefined || (shard.data !== undefined && !shard.isPlaceholderData),
+    shardInHand,
+    confirmedPromptly: shardInHand && askedAt > 0 && shownAt - askedAt <= PROMPT_WITHIN_MS,
     cacheFailed,
   });
 
