@@ -23,7 +23,7 @@ const TOOLS = ['e2e', 'bench', 'services', 'scripts', 'jest'];
 // The tools stand in layers of their own, imports running one way: test suites and benchmarks on
 // top, then the scripts, then the jest helpers and the local services, each service in its own
 // folder, and their shared helpers at the bottom.
-const SERVICES = ['publisher', 'voiceApi', 'downloadHost', 'webServer'].map(
+const SERVICES = ['publisher', 'voiceApi', 'voiceRoom', 'downloadHost', 'webServer'].map(
   (name) => `services/${name}`,
 );
 const TOOL_LAYERS = [['e2e', 'bench'], ['scripts'], ['jest', ...SERVICES], ['services/shared']];
