@@ -3,6 +3,7 @@
  * runs only the sections whose name contains one of the words.
  */
 import { bundleSizes } from './bundleSizes';
+import { call } from './callBench';
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
 import { firstLoad } from './firstLoadBench';
@@ -23,6 +24,7 @@ const SECTIONS: Record<string, BenchSection> = {
   firstLoad,
   update,
   watching,
+  call,
 };
 
 async function main(): Promise<void> {

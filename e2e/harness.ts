@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,6 +13,14 @@ import {
 } from '../services/downloadHost/downloadHost';
 import { type Publisher, startPublisher } from '../services/publisher/publisher';
 import { ROOT } from '../services/shared/root';
+import { startVoiceApi, type VoiceApi } from '../services/voiceApi/voiceApi';
+import {
+  DEMO_AGENT_CAPABILITIES,
+  DEMO_AGENT_NAME,
+  startVoiceRoom,
+  type VoiceRoom,
+  type VoiceRoomOptions,
+} from '../services/voiceRoom/voiceRoom';
 import { startWebServer, type WebServer } from '../services/webServer/webServer';
 import { readE2ESetup } from './setup';
 
@@ -26,15 +35,22 @@ export type AppHarness = {
   publisher: Publisher;
   /** The local download host, when the test asked for it. */
   downloadHost: DownloadHost | null;
+  /** The local voice room and the voice API that sends callers there, when the test asked. */
+  voice: { room: VoiceRoom; api: VoiceApi } | null;
   /** Stops the publisher and starts a new one on the same port, as a redeployed service. */
   restartPublisher: () => Promise<Publisher>;
   browser: Browser;
   /**
    * A fresh page in a fresh context; pages opened before are closed, so they poll no more.
    * `ignoreHTTPSErrors` accepts the download host's self-signed certificate in this context only;
-   * `hasTouch` gives it a touch screen, for `tap`.
+   * `hasTouch` gives it a touch screen, for `tap`; `alongside` keeps the pages opened before
+   * (for cases that run side by side).
    */
-  newPage: (options?: { ignoreHTTPSErrors?: boolean; hasTouch?: boolean }) => Promise<Page>;
+  newPage: (options?: {
+    ignoreHTTPSErrors?: boolean;
+    hasTouch?: boolean;
+    alongside?: boolean;
+  }) => Promise<Page>;
   /** Fails when a page asked for anything beyond 127.0.0.1 (each such request was refused). */
   assertLoopbackOnly: () => void;
   /** Closes everything, then fails as assertLoopbackOnly does. */
@@ -68,6 +84,15 @@ export async function startApp(
      */
     fakeMedia?: boolean | 'denied';
     downloadHost?: Omit<DownloadHostOptions, 'port'>;
+    /**
+     * The local voice room, with the voice API on the port the build bakes in sending callers
+     * there (one key pair, one agent name). Chromium then allows WebRTC on loopback, and
+     * `microphoneFile` (a WAV) is what its fake microphone plays.
+     */
+    voiceRoom?: Partial<Omit<VoiceRoomOptions, 'port' | 'apiKey' | 'apiSecret'>> & {
+      microphoneFile?: string;
+      sessionTtlMs?: number;
+    };
   } = {},
 ): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
@@ -79,6 +104,8 @@ export async function startApp(
   const downloadHost = options.downloadHost
     ? await startDownloadHost({ ...options.downloadHost, port: ports.downloadHost })
     : null;
+  const voice = options.voiceRoom ? await startVoice(ports.voiceApi, options.voiceRoom) : null;
+  const microphoneFile = options.voiceRoom?.microphoneFile;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -90,6 +117,12 @@ export async function startApp(
       '--disable-sync',
       ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       ...(options.fakeMedia === true ? ['--use-fake-ui-for-media-stream'] : []),
+      // WebRTC to the local room: Chromium gathers loopback candidates only when allowed to,
+      // and shows its real addresses rather than mDNS names.
+      ...(voice
+        ? ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns']
+        : []),
+      ...(microphoneFile ? [`--use-file-for-fake-audio-capture=${microphoneFile}`] : []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -105,14 +138,15 @@ export async function startApp(
       return publisher;
     },
     downloadHost,
+    voice,
     restartPublisher: async () => {
       await publisher.close();
       publisher = await startOnPort();
       return publisher;
     },
     browser,
-    newPage: async ({ ignoreHTTPSErrors = false, hasTouch = false } = {}) => {
-      await Promise.all(contexts.splice(0).map((context) => context.close()));
+    newPage: async ({ ignoreHTTPSErrors = false, hasTouch = false, alongside = false } = {}) => {
+      if (!alongside) await Promise.all(contexts.splice(0).map((context) => context.close()));
       const context = await browser.newContext({
         ignoreHTTPSErrors,
         hasTouch,
@@ -144,10 +178,36 @@ export async function startApp(
     assertLoopbackOnly,
     close: async () => {
       await browser.close();
-      await Promise.all([web.close(), publisher.close(), downloadHost?.close()]);
+      await Promise.all([
+        web.close(),
+        publisher.close(),
+        downloadHost?.close(),
+        voice?.api.close(),
+        voice?.room.close(),
+      ]);
       assertLoopbackOnly();
     },
   };
+}
+
+/** The voice room on a free port and the voice API on `apiPort` naming it, with one key pair. */
+async function startVoice(
+  apiPort: number,
+  options: NonNullable<Parameters<typeof startApp>[0]>['voiceRoom'] & object,
+): Promise<{ room: VoiceRoom; api: VoiceApi }> {
+  const { microphoneFile: _file, sessionTtlMs, ...roomOptions } = options;
+  const keys = { apiKey: 'velkaro-e2e', apiSecret: randomBytes(32).toString('base64url') };
+  const agentName = roomOptions.agentName ?? DEMO_AGENT_NAME;
+  const room = await startVoiceRoom({ ...roomOptions, ...keys, agentName });
+  const api = await startVoiceApi({
+    ...keys,
+    port: apiPort,
+    serverUrl: room.url,
+    agentName,
+    capabilities: DEMO_AGENT_CAPABILITIES,
+    ...(sessionTtlMs ? { sessionTtlMs } : {}),
+  });
+  return { room, api };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -8,14 +8,8 @@
  */
 import type { DataPacket } from '@livekit/protocol';
 
-import {
-  AGENT_ANSWERS,
-  AGENT_GREETING,
-  type AgentClip,
-  type AgentLine,
-  loadAgentClip,
-  OPUS_SILENCE_FRAME,
-} from './clipsStandIn';
+import { type AgentClip, loadAgentClip, OPUS_SILENCE_FRAME } from './agentClips';
+import { AGENT_ANSWERS, AGENT_GREETING, type AgentLine } from './agentLines';
 import { OutgoingTextStream } from './textStream';
 import { DEFAULT_TURN_OPTIONS, TurnDetector, type TurnOptions } from './voiceActivity';
 

@@ -21,7 +21,7 @@ import {
 } from '@livekit/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { AGENT_ANSWERS, AGENT_GREETING } from './clipsStandIn';
+import { AGENT_ANSWERS, AGENT_GREETING } from './agentLines';
 import { isLoopbackHost } from './loopbackIce';
 import { callerToken, joinRequestParam, ProtocolCaller, SignalSocket } from './protocolCaller';
 import { startVoiceRoom, type VoiceRoom } from './voiceRoom';
@@ -316,6 +316,17 @@ describe('a call', () => {
     assert.ok(caller.roomCandidates.length > 0);
     assert.ok(caller.roomCandidates.every(isLoopbackHost), caller.roomCandidates.join(', '));
   });
+});
+
+test('a room that stops tells its callers so, as a server shutdown', async () => {
+  const own = await startVoiceRoom({ ...KEYS, agentName: AGENT_NAME, certDir });
+  const caller = new ProtocolCaller(own.url, await tokenFor(), own.certificate);
+  callers.push(caller);
+  await caller.join();
+  await own.close();
+  const leave = await caller.signal.next('leave');
+  assert.equal(leave.reason, DisconnectReason.SERVER_SHUTDOWN);
+  assert.equal(leave.action, LeaveRequest_Action.DISCONNECT);
 });
 
 describe('reconnects', () => {

@@ -59,6 +59,11 @@ export const DEFAULT_AGENT_IDENTITY = 'velkaro-agent';
 /** The agent name the demo gives the voice API and the room when VOICE_AGENT_NAME is not set. */
 export const DEMO_AGENT_NAME = 'velkaro-demo-agent';
 export const DEFAULT_VOICE_ROOM_PORT = 7880;
+/**
+ * What a session with the demo agent offers: transcripts, but no interruption (the agent says
+ * each line to its end and does not listen meanwhile).
+ */
+export const DEMO_AGENT_CAPABILITIES = { interruption: false, transcription: true } as const;
 
 /**
  * Settings for runs by hand: VOICE_ROOM_PORT, LIVEKIT_API_KEY and LIVEKIT_API_SECRET (the voice
@@ -260,6 +265,15 @@ export async function startVoiceRoom(options: VoiceRoomOptions): Promise<VoiceRo
       },
     }),
     adminRoute({ method: 'GET', path: '/__admin/rooms', run: () => ({ rooms: snapshots() }) }),
+    // What the process has used so far, for the call benchmark's CPU time per second of call.
+    adminRoute({
+      method: 'GET',
+      path: '/__admin/usage',
+      run: () => {
+        const { user, system } = process.cpuUsage();
+        return { cpuMs: (user + system) / 1000, uptimeMs: process.uptime() * 1000 };
+      },
+    }),
     ...logRoutes(log),
   ];
   let ownOrigins: string[] = [];
