@@ -7,21 +7,14 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { CALL_PAGE_PROBE, type ScreenLine } from '../jest/callPageProbe';
-import { buildWeb } from '../scripts/buildWeb';
-import { findChromium } from '../scripts/chromium';
-import {
-  DEMO_BUILDS,
-  ROOM_EVENTS_MARKER,
-  ROOM_EVENTS_SETTING,
-  type ServicePorts,
-} from '../scripts/demoBuilds';
+import { findChromium, QUIET_CHROMIUM_ARGS, voiceRoomChromiumArgs } from '../scripts/chromium';
+import { ROOM_EVENTS_MARKER, ROOM_EVENTS_SETTING } from '../scripts/demoBuilds';
 import { startPublisher } from '../services/publisher/publisher';
 import { localCertificate } from '../services/shared/localCertificate';
 import { freeLoopbackPort } from '../services/shared/loopback';
@@ -30,6 +23,7 @@ import { startVoiceApi } from '../services/voiceApi/voiceApi';
 import { DEMO_AGENT_CAPABILITIES, DEMO_AGENT_NAME } from '../services/voiceRoom/voiceRoom';
 import { startWebServer } from '../services/webServer/webServer';
 import { atMost, isSmokeRun, type Row } from './measure';
+import { demoWebBuild } from './webBuild';
 
 const GOAL_CONNECT_MS = 1000;
 const GOAL_RESUME_MS = 2600;
@@ -44,26 +38,6 @@ type CallFigures = {
   fullReconnectMs: number;
   roomCpuMsPerSecond: number;
 };
-
-/** The demo's build with the page's record of room events; BENCH_SKIP_BUILD=1 reuses it. */
-async function callBuild(): Promise<{ root: string; ports: ServicePorts }> {
-  const root = join(ROOT, 'dist', 'bench', 'call');
-  const record = join(ROOT, 'dist', 'bench', 'call-ports.json');
-  if (
-    process.env.BENCH_SKIP_BUILD === '1' &&
-    existsSync(record) &&
-    existsSync(join(root, 'index.html'))
-  )
-    return { root, ports: JSON.parse(readFileSync(record, 'utf8')) as ServicePorts };
-  const ports = {
-    publisher: await freeLoopbackPort(),
-    voiceApi: await freeLoopbackPort(),
-    downloadHost: await freeLoopbackPort(),
-  };
-  await buildWeb({ outDir: root, env: { ...DEMO_BUILDS.app(ports), [ROOM_EVENTS_SETTING]: '1' } });
-  writeFileSync(record, JSON.stringify(ports));
-  return { root, ports };
-}
 
 type RoomProcess = {
   child: ChildProcess;
@@ -189,7 +163,8 @@ async function oneCall(page: Page, room: RoomProcess): Promise<CallFigures> {
 export async function call(rows: Row[]): Promise<void> {
   const smoke = isSmokeRun();
   const count = smoke ? 1 : 5;
-  const build = await callBuild();
+  // With the page's record of room events, for the moment the resume completes.
+  const build = await demoWebBuild('call', { [ROOM_EVENTS_SETTING]: '1' });
   const keys = { apiKey: 'velkaro-bench', apiSecret: randomBytes(32).toString('base64url') };
   const roomPort = await freeLoopbackPort();
   const room = await startRoomProcess(roomPort, keys);
@@ -205,17 +180,10 @@ export async function call(rows: Row[]): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_CHROMIUM_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${join(ROOT, 'e2e', 'fixtures', 'callerSpeech.wav')}`,
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ...voiceRoomChromiumArgs(join(ROOT, 'e2e', 'fixtures', 'callerSpeech.wav')),
     ],
   });
   const figures: CallFigures[] = [];

@@ -6,20 +6,15 @@
  * documents offered in brotli and gzip, once in gzip only and once uncompressed; and the delay from
  * a publication to its new score on screen.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { buildWeb } from '../scripts/buildWeb';
 import { findChromium } from '../scripts/chromium';
-import { DEMO_BUILDS, type ServicePorts } from '../scripts/demoBuilds';
+import type { ServicePorts } from '../scripts/demoBuilds';
 import { startPublisher } from '../services/publisher/publisher';
-import { freeLoopbackPort } from '../services/shared/loopback';
 import type { Compression } from '../services/shared/representation';
-import { ROOT } from '../services/shared/root';
 import { startWebServer } from '../services/webServer/webServer';
 import { atMost, type Row } from './measure';
+import { demoWebBuild } from './webBuild';
 
 const POLL_MS = 3000;
 const GOAL_MB_PER_HOUR = 3.0;
@@ -34,26 +29,6 @@ type Watch = {
   mainThreadSecondsPerHour: number;
   delays: number[];
 };
-
-/** The demo's build, made for a publisher port it records; BENCH_SKIP_BUILD=1 reuses it. */
-async function watchingBuild(): Promise<{ root: string; ports: ServicePorts }> {
-  const root = join(ROOT, 'dist', 'bench', 'watching');
-  const record = join(ROOT, 'dist', 'bench', 'watching-ports.json');
-  if (
-    process.env.BENCH_SKIP_BUILD === '1' &&
-    existsSync(record) &&
-    existsSync(join(root, 'index.html'))
-  )
-    return { root, ports: JSON.parse(readFileSync(record, 'utf8')) as ServicePorts };
-  const ports = {
-    publisher: await freeLoopbackPort(),
-    voiceApi: await freeLoopbackPort(),
-    downloadHost: await freeLoopbackPort(),
-  };
-  await buildWeb({ outDir: root, env: DEMO_BUILDS.app(ports) });
-  writeFileSync(record, JSON.stringify(ports));
-  return { root, ports };
-}
 
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -156,7 +131,7 @@ async function watch(
 
 export async function watching(rows: Row[]): Promise<void> {
   const seconds = Number(process.env.BENCH_WATCH_SECONDS) || 120;
-  const build = await watchingBuild();
+  const build = await demoWebBuild('watching');
   console.log(`\nWatching the home tab (${seconds} s per run, figures per hour)`);
   const runs: Watch[] = [];
   for (const [label, encodings] of [

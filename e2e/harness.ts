@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS, voiceRoomChromiumArgs } from '../scripts/chromium';
 import type { DemoBuild } from '../scripts/demoBuilds';
 import {
   type DownloadHost,
@@ -109,20 +109,10 @@ export async function startApp(
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_CHROMIUM_ARGS,
       ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       ...(options.fakeMedia === true ? ['--use-fake-ui-for-media-stream'] : []),
-      // WebRTC to the local room: Chromium gathers loopback candidates only when allowed to,
-      // and shows its real addresses rather than mDNS names.
-      ...(voice
-        ? ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns']
-        : []),
-      ...(microphoneFile ? [`--use-file-for-fake-audio-capture=${microphoneFile}`] : []),
+      ...(voice ? voiceRoomChromiumArgs(microphoneFile) : []),
     ],
   });
   const contexts: BrowserContext[] = [];
