@@ -286,8 +286,12 @@ describe('calls that wait on the call timers, side by side', { concurrency: true
       await withFaults(async () =>
         setFaults([{ kind: 'agent-leave-during-resume', room: call.roomName }]),
       );
+      await call.waitForRoomEvent('reconnected', 20_000);
+      // What the room reported once the resume was over, for the reader of the run.
+      const afterResume = roomEventTrail(await call.roomEvents());
+      timings['agent-leave-during-resume'] = { afterResume };
       const ended = await call.shown('未能继续通话', faulted, 20_000);
-      timings['agent-leave-during-resume'] = { endedAfterMs: ended - faulted };
+      timings['agent-leave-during-resume'] = { afterResume, endedAfterMs: ended - faulted };
       assert.equal(await call.message(), AGENT_OFFLINE);
       await assertTrail(call, 'agent-leave-during-resume');
     },

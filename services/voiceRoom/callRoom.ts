@@ -242,6 +242,22 @@ export type RoomSnapshot = Readonly<{
   refused: readonly string[];
 }>;
 
+/**
+ * Answers a resume that cannot be had (the room or the participant is gone, or a fault says so)
+ * as a LiveKit server does: a leave that asks the client to join afresh.
+ */
+export function askToJoinAgain(link: SignalLink): void {
+  link.send({
+    case: 'leave',
+    value: new LeaveRequest({
+      canReconnect: true,
+      reason: DisconnectReason.STATE_MISMATCH,
+      action: LeaveRequest_Action.RECONNECT,
+    }),
+  });
+  setTimeout(() => link.close(), 100);
+}
+
 export class CallRoom {
   readonly sid = sid('RM');
   readonly createdAt = Date.now();
@@ -387,13 +403,13 @@ export class CallRoom {
       session.grant.identity !== grant.identity
     ) {
       this.note(grant.identity, 'resume-refused', 'no such participant: join again');
-      this.refuseResume(link);
+      askToJoinAgain(link);
       return;
     }
     if (session.resumeFault === 'full-reconnect') {
       session.resumeFault = undefined;
       this.note(grant.identity, 'resume-refused', 'full-reconnect fault');
-      this.refuseResume(link);
+      askToJoinAgain(link);
       return;
     }
     clearTimeout(session.departureTimer);
@@ -422,18 +438,6 @@ export class CallRoom {
       // resume as done, and the agent goes inside that wait.
       setTimeout(() => this.agentLeaves('agent-leave-during-resume fault'), 300);
     }
-  }
-
-  private refuseResume(link: SignalLink): void {
-    link.send({
-      case: 'leave',
-      value: new LeaveRequest({
-        canReconnect: true,
-        reason: DisconnectReason.STATE_MISMATCH,
-        action: LeaveRequest_Action.RECONNECT,
-      }),
-    });
-    setTimeout(() => link.close(), 100);
   }
 
   private attach(session: CallerSession, link: SignalLink): void {

@@ -17,7 +17,13 @@ import { adminRoute, logRoutes, serveAdmin } from '../shared/adminRequests';
 import { localCertificate } from '../shared/localCertificate';
 import { listenOnLoopback } from '../shared/loopback';
 import { RingLog } from '../shared/ringLog';
-import { type AgentMode, CallRoom, type RoomLogEntry, type RoomSnapshot } from './callRoom';
+import {
+  type AgentMode,
+  askToJoinAgain,
+  CallRoom,
+  type RoomLogEntry,
+  type RoomSnapshot,
+} from './callRoom';
 import { parseJoinRequest } from './joinRequest';
 import { isOneShot, parseVoiceRoomFaults, type VoiceRoomFault } from './roomFaults';
 import { type RoomGrant, roomTokens, TokenRefused } from './roomTokens';
@@ -205,13 +211,9 @@ export async function startVoiceRoom(options: VoiceRoomOptions): Promise<VoiceRo
           );
           let room = rooms.get(grant.room);
           if (join.reconnect) {
-            if (!room) {
-              // Nothing left to resume: the client joins afresh.
-              const gone = new CallRoom(grant.room, 'absent', settings, () => undefined);
-              gone.resume(link, grant, join);
-              return;
-            }
-            room.resume(link, grant, join);
+            // Nothing left to resume: the client joins afresh.
+            if (room) room.resume(link, grant, join);
+            else askToJoinAgain(link);
             return;
           }
           if (!room) {
