@@ -91,7 +91,6 @@ export async function startApp(
      */
     voiceRoom?: Partial<Omit<VoiceRoomOptions, 'port' | 'apiKey' | 'apiSecret'>> & {
       microphoneFile?: string;
-      sessionTtlMs?: number;
     };
   } = {},
 ): Promise<AppHarness> {
@@ -185,7 +184,7 @@ async function startVoice(
   apiPort: number,
   options: NonNullable<Parameters<typeof startApp>[0]>['voiceRoom'] & object,
 ): Promise<{ room: VoiceRoom; api: VoiceApi }> {
-  const { microphoneFile: _file, sessionTtlMs, ...roomOptions } = options;
+  const { microphoneFile: _file, ...roomOptions } = options;
   const keys = { apiKey: 'velkaro-e2e', apiSecret: randomBytes(32).toString('base64url') };
   const agentName = roomOptions.agentName ?? DEMO_AGENT_NAME;
   const room = await startVoiceRoom({ ...roomOptions, ...keys, agentName });
@@ -195,7 +194,6 @@ async function startVoice(
     serverUrl: room.url,
     agentName,
     capabilities: DEMO_AGENT_CAPABILITIES,
-    ...(sessionTtlMs ? { sessionTtlMs } : {}),
   });
   return { room, api };
 }
