@@ -5,6 +5,7 @@
  * judged, and only a section that throws (or no longer builds) fails it.
  */
 import { bundleSizes } from './bundleSizes';
+import { call } from './callBench';
 import { conversion } from './conversionBench';
 import { exactJson } from './exactJsonBench';
 import { firstLoad } from './firstLoadBench';
@@ -27,6 +28,7 @@ const SECTIONS: Record<string, BenchSection> = {
   update,
   watching,
   origin,
+  call,
 };
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;

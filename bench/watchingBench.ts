@@ -6,21 +6,15 @@
  * documents offered in brotli and gzip, once in gzip only and once uncompressed; and the delay from
  * a publication to its new score on screen.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { buildWeb } from '../scripts/buildWeb';
 import { findChromium } from '../scripts/chromium';
-import { DEMO_BUILDS, type ServicePorts } from '../scripts/demoBuilds';
-import { keptWebBuilds } from '../scripts/keptBuilds';
+import type { ServicePorts } from '../scripts/demoBuilds';
 import { startPublisher } from '../services/publisher/publisher';
-import { freeLoopbackPort } from '../services/shared/loopback';
 import type { Compression } from '../services/shared/representation';
-import { ROOT } from '../services/shared/root';
 import { startWebServer } from '../services/webServer/webServer';
-import { atMost, isSmokeRun, type Row, smokeOr } from './measure';
+import { atMost, type Row, smokeOr } from './measure';
+import { demoWebBuild } from './webBuild';
 
 const POLL_MS = 3000;
 const GOAL_MB_PER_HOUR = 3.0;
@@ -35,32 +29,6 @@ type Watch = {
   mainThreadSecondsPerHour: number;
   delays: number[];
 };
-
-/**
- * The demo's build, made for a publisher port it records; BENCH_SKIP_BUILD=1 reuses it, and a
- * smoke run takes the browser tests' build of the demo and its ports, when there is one.
- */
-async function watchingBuild(): Promise<{ root: string; ports: ServicePorts }> {
-  const kept = isSmokeRun() ? keptWebBuilds() : undefined;
-  if (kept) return { root: kept.roots.app, ports: kept.ports };
-  if (isSmokeRun()) console.log('No demo build of the browser tests to reuse: exporting one.');
-  const root = join(ROOT, 'dist', 'bench', 'watching');
-  const record = join(ROOT, 'dist', 'bench', 'watching-ports.json');
-  if (
-    process.env.BENCH_SKIP_BUILD === '1' &&
-    existsSync(record) &&
-    existsSync(join(root, 'index.html'))
-  )
-    return { root, ports: JSON.parse(readFileSync(record, 'utf8')) as ServicePorts };
-  const ports = {
-    publisher: await freeLoopbackPort(),
-    voiceApi: await freeLoopbackPort(),
-    downloadHost: await freeLoopbackPort(),
-  };
-  await buildWeb({ outDir: root, env: DEMO_BUILDS.app(ports) });
-  writeFileSync(record, JSON.stringify(ports));
-  return { root, ports };
-}
 
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -169,7 +137,7 @@ const ENCODINGS: readonly (readonly [string, readonly Compression[]])[] = [
 
 export async function watching(rows: Row[]): Promise<void> {
   const seconds = smokeOr(Number(process.env.BENCH_WATCH_SECONDS) || 120, 3);
-  const build = await watchingBuild();
+  const build = await demoWebBuild('watching');
   console.log(`\nWatching the home tab (${seconds} s per run, figures per hour)`);
   const runs: Watch[] = [];
   // A smoke run watches once, with compression.

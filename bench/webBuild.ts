@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { build } from 'esbuild';
 
 import { buildWeb } from '../scripts/buildWeb';
+import { DEMO_BUILDS, type ServicePorts } from '../scripts/demoBuilds';
 import { keptWebBuilds } from '../scripts/keptBuilds';
+import { freeLoopbackPort } from '../services/shared/loopback';
 import { ROOT } from '../services/shared/root';
 import { isSmokeRun } from './smokeRun';
 
@@ -56,4 +58,35 @@ export function shippedWebExport(): Promise<string> {
     return root;
   })();
   return shippedExport;
+}
+
+/**
+ * The demo's build (with `extra` settings) made for local services on free ports, which it
+ * records beside itself; BENCH_SKIP_BUILD=1 reuses it with those ports. A smoke run takes the
+ * browser tests' build of the demo and its ports, when there is one: it carries the test-only
+ * settings the benchmarks ask for.
+ */
+export async function demoWebBuild(
+  name: string,
+  extra: Record<string, string> = {},
+): Promise<{ root: string; ports: ServicePorts }> {
+  const kept = isSmokeRun() ? keptWebBuilds() : undefined;
+  if (kept) return { root: kept.roots.app, ports: kept.ports };
+  if (isSmokeRun()) console.log('No demo build of the browser tests to reuse: exporting one.');
+  const root = join(ROOT, 'dist', 'bench', name);
+  const record = join(ROOT, 'dist', 'bench', `${name}-ports.json`);
+  if (
+    process.env.BENCH_SKIP_BUILD === '1' &&
+    existsSync(record) &&
+    existsSync(join(root, 'index.html'))
+  )
+    return { root, ports: JSON.parse(readFileSync(record, 'utf8')) as ServicePorts };
+  const ports = {
+    publisher: await freeLoopbackPort(),
+    voiceApi: await freeLoopbackPort(),
+    downloadHost: await freeLoopbackPort(),
+  };
+  await buildWeb({ outDir: root, env: { ...DEMO_BUILDS.app(ports), ...extra } });
+  writeFileSync(record, JSON.stringify(ports));
+  return { root, ports };
 }

@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS, voiceRoomChromiumArgs } from '../scripts/chromium';
 import type { DemoBuild } from '../scripts/demoBuilds';
 import {
   type DownloadHost,
@@ -14,6 +15,14 @@ import {
 import { startOriginPublisher } from '../services/publisher/originPublisher';
 import { type Publisher, startPublisher } from '../services/publisher/publisher';
 import { ROOT } from '../services/shared/root';
+import { startVoiceApi, type VoiceApi } from '../services/voiceApi/voiceApi';
+import {
+  DEMO_AGENT_CAPABILITIES,
+  DEMO_AGENT_NAME,
+  startVoiceRoom,
+  type VoiceRoom,
+  type VoiceRoomOptions,
+} from '../services/voiceRoom/voiceRoom';
 import { startWebServer, type WebServer } from '../services/webServer/webServer';
 import { readE2ESetup } from './setup';
 
@@ -28,15 +37,22 @@ export type AppHarness = {
   publisher: Publisher;
   /** The local download host, when the test asked for it. */
   downloadHost: DownloadHost | null;
+  /** The local voice room and the voice API that sends callers there, when the test asked. */
+  voice: { room: VoiceRoom; api: VoiceApi } | null;
   /** Stops the publisher and starts a new one on the same port, as a redeployed service. */
   restartPublisher: () => Promise<Publisher>;
   browser: Browser;
   /**
    * A fresh page in a fresh context; pages opened before are closed, so they poll no more.
    * `ignoreHTTPSErrors` accepts the download host's self-signed certificate in this context only;
-   * `hasTouch` gives it a touch screen, for `tap`.
+   * `hasTouch` gives it a touch screen, for `tap`; `alongside` keeps the pages opened before
+   * (for cases that run side by side).
    */
-  newPage: (options?: { ignoreHTTPSErrors?: boolean; hasTouch?: boolean }) => Promise<Page>;
+  newPage: (options?: {
+    ignoreHTTPSErrors?: boolean;
+    hasTouch?: boolean;
+    alongside?: boolean;
+  }) => Promise<Page>;
   /** Fails when a page asked for anything beyond 127.0.0.1 (each such request was refused). */
   assertLoopbackOnly: () => void;
   /** Closes everything, then fails as assertLoopbackOnly does. */
@@ -77,6 +93,14 @@ export async function startApp(
     origin?: 'node' | 'nginx';
     /** Simulated seconds per second: the browser tests keep the matches moving fast. */
     clockSpeed?: number;
+    /**
+     * The local voice room, with the voice API on the port the build bakes in sending callers
+     * there (one key pair, one agent name). Chromium then allows WebRTC on loopback, and
+     * `microphoneFile` (a WAV) is what its fake microphone plays.
+     */
+    voiceRoom?: Partial<Omit<VoiceRoomOptions, 'port' | 'apiKey' | 'apiSecret'>> & {
+      microphoneFile?: string;
+    };
   } = {},
 ): Promise<AppHarness> {
   const { ports, roots } = readE2ESetup();
@@ -105,17 +129,15 @@ export async function startApp(
   const downloadHost = options.downloadHost
     ? await startDownloadHost({ ...options.downloadHost, port: ports.downloadHost })
     : null;
+  const voice = options.voiceRoom ? await startVoice(ports.voiceApi, options.voiceRoom) : null;
+  const microphoneFile = options.voiceRoom?.microphoneFile;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_CHROMIUM_ARGS,
       ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       ...(options.fakeMedia === true ? ['--use-fake-ui-for-media-stream'] : []),
+      ...(voice ? voiceRoomChromiumArgs(microphoneFile) : []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -131,14 +153,15 @@ export async function startApp(
       return publisher;
     },
     downloadHost,
+    voice,
     restartPublisher: async () => {
       await publisher.close();
       publisher = await startOnPort();
       return publisher;
     },
     browser,
-    newPage: async ({ ignoreHTTPSErrors = false, hasTouch = false } = {}) => {
-      await Promise.all(contexts.splice(0).map((context) => context.close()));
+    newPage: async ({ ignoreHTTPSErrors = false, hasTouch = false, alongside = false } = {}) => {
+      if (!alongside) await Promise.all(contexts.splice(0).map((context) => context.close()));
       const context = await browser.newContext({
         ignoreHTTPSErrors,
         hasTouch,
@@ -170,11 +193,36 @@ export async function startApp(
     assertLoopbackOnly,
     close: async () => {
       await browser.close();
-      await Promise.all([web.close(), publisher.close(), downloadHost?.close()]);
+      await Promise.all([
+        web.close(),
+        publisher.close(),
+        downloadHost?.close(),
+        voice?.api.close(),
+        voice?.room.close(),
+      ]);
       rmSync(folder, { recursive: true, force: true });
       assertLoopbackOnly();
     },
   };
+}
+
+/** The voice room on a free port and the voice API on `apiPort` naming it, with one key pair. */
+async function startVoice(
+  apiPort: number,
+  options: NonNullable<Parameters<typeof startApp>[0]>['voiceRoom'] & object,
+): Promise<{ room: VoiceRoom; api: VoiceApi }> {
+  const { microphoneFile: _file, ...roomOptions } = options;
+  const keys = { apiKey: 'velkaro-e2e', apiSecret: randomBytes(32).toString('base64url') };
+  const agentName = roomOptions.agentName ?? DEMO_AGENT_NAME;
+  const room = await startVoiceRoom({ ...roomOptions, ...keys, agentName });
+  const api = await startVoiceApi({
+    ...keys,
+    port: apiPort,
+    serverUrl: room.url,
+    agentName,
+    capabilities: DEMO_AGENT_CAPABILITIES,
+  });
+  return { room, api };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

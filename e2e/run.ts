@@ -13,6 +13,7 @@ import {
   BUILD_SERVICES,
   DEMO_BUILDS,
   type DemoBuild,
+  ROOM_EVENTS_SETTING,
   type ServicePorts,
 } from '../scripts/demoBuilds';
 import { keptWebBuilds, WEB_TEST_BUILDS_FILE } from '../scripts/keptBuilds';
@@ -31,7 +32,9 @@ async function prepare(): Promise<E2ESetup> {
   const roots = {} as Record<DemoBuild, string>;
   for (const [name, env] of Object.entries(DEMO_BUILDS)) {
     const outDir = join(ROOT, 'dist', 'e2e', name);
-    await buildWeb({ outDir, env: env(ports) });
+    // The demo's build, plus the page's record of room events; the shipped one stays as shipped.
+    const testOnly: Record<string, string> = name === 'app' ? { [ROOM_EVENTS_SETTING]: '1' } : {};
+    await buildWeb({ outDir, env: { ...env(ports), ...testOnly } });
     roots[name as DemoBuild] = outDir;
   }
   const setup = { ports, roots };

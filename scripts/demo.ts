@@ -6,8 +6,11 @@
  * newer) chooses the release the download host offers, DOWNLOAD_HOST_BYTES_PER_SECOND its pace;
  * the voice API's LiveKit settings are those of services/voiceApi/voiceApi.ts (voiceApiSettings).
  * The match documents come through nginx when it is installed, from the Node publisher otherwise
- * or with DEMO_ORIGIN=node (which alone takes faults).
+ * or with DEMO_ORIGIN=node (which alone takes faults). Unless VOICE_LIVEKIT_URL names a LiveKit
+ * server, the local voice room runs beside the API (VOICE_ROOM_PORT), both with one key pair and
+ * one agent name.
  */
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { type ReleaseOffer, startDownloadHost } from '../services/downloadHost/downloadHost';
@@ -23,6 +26,13 @@ import {
 } from '../services/shared/ports';
 import { ROOT } from '../services/shared/root';
 import { startVoiceApi, voiceApiSettings } from '../services/voiceApi/voiceApi';
+import {
+  DEFAULT_AGENT_IDENTITY,
+  DEFAULT_VOICE_ROOM_PORT,
+  DEMO_AGENT_CAPABILITIES,
+  DEMO_AGENT_NAME,
+  startVoiceRoom,
+} from '../services/voiceRoom/voiceRoom';
 import { startWebServer } from '../services/webServer/webServer';
 import { buildWeb } from './buildWeb';
 import {
@@ -37,6 +47,30 @@ import {
 
 const origin = documentOrigin(process.env);
 
+/**
+ * The local voice room and the voice API share one key pair and one agent name; the API hands
+ * out the room's address at run time, so the room is no build service: its port may change
+ * without a new build. With VOICE_LIVEKIT_URL the API names that server and no room runs.
+ */
+const LOCAL_VOICE = process.env.VOICE_LIVEKIT_URL
+  ? undefined
+  : {
+      apiKey: process.env.LIVEKIT_API_KEY || 'velkaro-demo',
+      apiSecret: process.env.LIVEKIT_API_SECRET || randomBytes(32).toString('base64url'),
+      agentName: process.env.VOICE_AGENT_NAME || DEMO_AGENT_NAME,
+      agentIdentity: process.env.VOICE_AGENT_IDENTITY || DEFAULT_AGENT_IDENTITY,
+    };
+
+const VOICE_ROOM: LocalService = {
+  title: 'the voice room',
+  portVariable: 'VOICE_ROOM_PORT',
+  defaultPort: DEFAULT_VOICE_ROOM_PORT,
+  start: ({ port }) => startVoiceRoom({ ...LOCAL_VOICE!, port }),
+};
+
+/** Where the voice API sends callers: the local room once it runs. */
+let voiceRoomUrl: string | undefined;
+
 /** Every local service the web build talks to; the build's settings come from demoBuilds.ts. */
 const DEMO_SERVICES: Readonly<Record<BuildService, LocalService>> = {
   publisher: {
@@ -49,7 +83,14 @@ const DEMO_SERVICES: Readonly<Record<BuildService, LocalService>> = {
     title: 'the voice-session API',
     portVariable: 'VOICE_API_PORT',
     defaultPort: 8788,
-    start: ({ port }) => startVoiceApi({ ...voiceApiSettings(), port }),
+    start: ({ port }) =>
+      startVoiceApi({
+        ...voiceApiSettings(),
+        ...(LOCAL_VOICE && voiceRoomUrl
+          ? { ...LOCAL_VOICE, serverUrl: voiceRoomUrl, capabilities: DEMO_AGENT_CAPABILITIES }
+          : {}),
+        port,
+      }),
   },
   downloadHost: {
     title: 'the update download host',
@@ -93,9 +134,13 @@ async function main(): Promise<void> {
     entries.map(([name, service]) => [name, readPort(service.portVariable, service.defaultPort)]),
   ) as ServicePorts;
   const webPort = readPort(WEB.portVariable, WEB.defaultPort);
+  const roomPort = LOCAL_VOICE
+    ? readPort(VOICE_ROOM.portVariable, VOICE_ROOM.defaultPort)
+    : undefined;
   const wanted = [
     { variable: WEB.portVariable, port: webPort },
     ...entries.map(([name, service]) => ({ variable: service.portVariable, port: ports[name] })),
+    ...(roomPort === undefined ? [] : [{ variable: VOICE_ROOM.portVariable, port: roomPort }]),
   ];
   assertDistinctPorts(wanted);
   const inUse = wanted.map((entry) => entry.port);
@@ -110,6 +155,12 @@ async function main(): Promise<void> {
     const webReservation = await reservePort(WEB, webPort, inUse);
     running.push(webReservation);
     const started: string[] = [];
+    if (roomPort !== undefined) {
+      const room = await startOnPort(VOICE_ROOM, roomPort, inUse);
+      running.push(room);
+      voiceRoomUrl = room.url;
+      started.push(`  ${VOICE_ROOM.title}: ${room.url} (${VOICE_ROOM.portVariable})`);
+    }
     for (const [name, service] of entries) {
       const handle = await startOnPort(service, ports[name], inUse);
       running.push(handle);
@@ -145,6 +196,13 @@ async function main(): Promise<void> {
       `The download host's certificate is self-signed: open https://127.0.0.1:${ports.downloadHost}/ ` +
         'once in the browser and accept it (Chromium: Advanced → Proceed to 127.0.0.1), then the app.',
     );
+    if (roomPort !== undefined) {
+      console.log(
+        'For the voice call, start Chrome or Chromium with --allow-loopback-in-peer-connection; the ' +
+          `voice room (wss://127.0.0.1:${roomPort}) has the same certificate (Firefox asks again ` +
+          `for https://127.0.0.1:${roomPort}/). See the README, "The voice call in the demo".`,
+      );
+    }
     console.log(`Velkaro is running at ${web.url}\nPress Ctrl-C to stop.`);
   } catch (error) {
     await stopAll();

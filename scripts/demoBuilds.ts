@@ -39,6 +39,14 @@ const shipped = (ports: ServicePorts): Record<string, string> => {
 
 export const DEMO_BUILDS = { app, shipped } as const;
 
+/**
+ * The setting that makes a build record each call's room events in the page (voice/
+ * liveKitPlatform.web.ts), for the browser tests and the call benchmark; no other build sets it.
+ */
+export const ROOM_EVENTS_SETTING = 'EXPO_PUBLIC_E2E_ROOM_EVENTS';
+/** The page's record, under this name: only a build with that setting carries it. */
+export const ROOM_EVENTS_MARKER = '__velkaroRoomEvents';
+
 export type DemoBuild = keyof typeof DEMO_BUILDS;
 
 /**

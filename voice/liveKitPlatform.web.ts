@@ -46,6 +46,29 @@ export const liveKitPlatform: LiveKitPlatform = {
     const room = new Room(options);
     room.on(RoomEvent.TrackSubscribed, play);
     room.on(RoomEvent.TrackUnsubscribed, stopPlaying);
+    // The browser tests read each call's room events from the page, every one the room emits
+    // (the transport's teardown removes all listeners before it leaves, so none is used). The
+    // setting is compared here, not read through config/, because only an inlined literal lets
+    // the bundler drop the whole branch: a build without it (every build but the browser
+    // tests') carries none of this.
+    if (process.env.EXPO_PUBLIC_E2E_ROOM_EVENTS === '1') {
+      const calls = ((
+        window as unknown as { __velkaroRoomEvents?: unknown[][] }
+      ).__velkaroRoomEvents ??= []);
+      const record: { at: number; event: string; identity?: string }[] = [];
+      calls.push(record);
+      const emit = room.emit.bind(room) as (event: string, ...args: unknown[]) => boolean;
+      Object.assign(room, {
+        emit: (event: string, ...args: unknown[]) => {
+          const participant = args.find(
+            (arg): arg is { identity: string } =>
+              typeof (arg as { identity?: unknown } | null)?.identity === 'string',
+          );
+          record.push({ at: Date.now(), event, identity: participant?.identity });
+          return emit(event, ...args);
+        },
+      });
+    }
     return room;
   },
   audioSession: {

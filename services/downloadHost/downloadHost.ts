@@ -1,5 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -7,9 +6,6 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
-
-import { generate } from 'selfsigned';
 
 import release from '../../config/release.json';
 import type { AndroidRelease } from '../../update/releaseManifest';
@@ -27,6 +23,7 @@ import {
   text,
   texts,
 } from '../shared/adminRequests';
+import { localCertificate } from '../shared/localCertificate';
 import { listenOnLoopback } from '../shared/loopback';
 import {
   methodNotAllowed,
@@ -35,12 +32,10 @@ import {
   strongEtag,
 } from '../shared/representation';
 import { RingLog } from '../shared/ringLog';
-import { ROOT } from '../shared/root';
 
 export const MANIFEST_PATH = '/android/update-test/latest.json';
 const PACKAGE_PREFIX = '/android/packages/';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-const DEFAULT_CERT_DIR = join(ROOT, '.local', 'download-host');
 const DEFAULT_PACKAGE_BYTES = 8 * 1048576;
 /** One more character than the app accepts. */
 const OVERSIZE_MANIFEST_LENGTH = 32769;
@@ -90,7 +85,7 @@ export type HostLogEntry = Readonly<{
 
 export type DownloadHostOptions = {
   port?: number;
-  /** Where the self-signed certificate is made on first start and kept. */
+  /** Where the shared self-signed certificate is kept (made by the first service to start). */
   certDir?: string;
   offer?: ReleaseOffer;
   /** Length of each package file. */
@@ -192,43 +187,6 @@ export function parseRepublish(value: unknown): Parsed<{ sizeBytes?: number }> {
   return parseObject(value, { sizeBytes: { rule: integer(1, MAX_PACKAGE_BYTES) } });
 }
 
-/** Reuses the kept certificate while it is valid, else makes one for 127.0.0.1 and keeps it. */
-async function certificateIn(dir: string): Promise<{ key: string; cert: string; path: string }> {
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  if (existsSync(keyPath) && existsSync(certPath)) {
-    const cert = readFileSync(certPath, 'utf8');
-    const validTo = new Date(new X509Certificate(cert).validTo).getTime();
-    if (validTo - Date.now() > 24 * 3600 * 1000) {
-      return { key: readFileSync(keyPath, 'utf8'), cert, path: certPath };
-    }
-  }
-  const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: now,
-    notAfterDate: new Date(now.getTime() + 365 * 24 * 3600 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
-        ],
-      },
-    ],
-  });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
-  return { key: pems.private, cert: pems.cert, path: certPath };
-}
-
 /** Deterministic bytes per release, so that a digest stays the same across restarts. */
 function packageFor(versionCode: number, length: number, edition = 0): Buffer {
   const bytes = Buffer.alloc(length);
@@ -292,7 +250,7 @@ function parseRange(header: string | undefined, size: number): ByteRange {
  * ranges with a validator, CORS for pages on this machine, and faults on command.
  */
 export async function startDownloadHost(options: DownloadHostOptions = {}): Promise<DownloadHost> {
-  const tls = await certificateIn(options.certDir ?? DEFAULT_CERT_DIR);
+  const tls = await localCertificate(options.certDir);
   const packageLength = options.packageBytes ?? DEFAULT_PACKAGE_BYTES;
   let bytesPerSecond = options.bytesPerSecond ?? 0;
   let faults: readonly DownloadHostFault[] = [];

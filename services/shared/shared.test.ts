@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { generate } from 'selfsigned';
+
 import { MAX_DELAY_MS, oneOf, parseFaultList, parseObject, RULES } from './adminRequests';
+import { localCertificate } from './localCertificate';
 import { listenOnLoopback } from './loopback';
 import { DemoError, startOnPort } from './ports';
 import { chooseEncoding, parseHttpDate } from './representation';
@@ -180,5 +188,52 @@ describe('a busy port', () => {
     const suggested = Number(/PUBLISHER_PORT=(\d+) npm run demo/.exec(failure.message)![1]);
     assert.match(failure.message, new RegExp(`^Port ${base} on 127.0.0.1 \\(PUBLISHER_PORT`));
     assert.ok(suggested > base + 2, `suggested ${suggested}`);
+  });
+});
+
+describe('the local certificate', () => {
+  test('is made once for 127.0.0.1 and shared: by calls at the same time and by other processes', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'certificate-')), 'certificate');
+    try {
+      const [first, second] = await Promise.all([localCertificate(dir), localCertificate(dir)]);
+      assert.equal(first.cert, second.cert);
+      assert.ok(new X509Certificate(first.cert).checkIP('127.0.0.1'));
+      const elsewhere = execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require(${JSON.stringify(join(__dirname, 'localCertificate.ts'))}).localCertificate(${JSON.stringify(dir)}).then((kept) => process.stdout.write(kept.cert))`,
+        ],
+        { encoding: 'utf8' },
+      );
+      assert.equal(elsewhere, first.cert);
+    } finally {
+      rmSync(dirname(dir), { recursive: true, force: true });
+    }
+  });
+
+  test('is replaced when it ends within a day', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'certificate-')), 'certificate');
+    try {
+      const kept = await localCertificate(dir);
+      const now = new Date();
+      const ending = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+        notBeforeDate: now,
+        notAfterDate: new Date(now.getTime() + 3600 * 1000),
+      });
+      writeFileSync(join(dir, 'cert.pem'), ending.cert);
+      writeFileSync(join(dir, 'key.pem'), ending.private);
+      const renewed = await localCertificate(dir);
+      assert.notEqual(renewed.cert, ending.cert);
+      assert.notEqual(renewed.cert, kept.cert);
+      assert.ok(
+        new Date(new X509Certificate(renewed.cert).validTo).getTime() >
+          Date.now() + 300 * 24 * 3600 * 1000,
+      );
+    } finally {
+      rmSync(dirname(dir), { recursive: true, force: true });
+    }
   });
 });
