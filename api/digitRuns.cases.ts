@@ -1,6 +1,6 @@
 /**
  * Runs of digits of each length around 16 at every offset of two steps of the phone's scan (it
- * reads every sixteenth character, four a step), amid letters, short runs of digits, digits with
+ * reads every sixteenth character, eight a step), amid letters, short runs of digits, digits with
  * none 8 places away, and CJK text, once at the end of the text and once before another run.
  * Shared by the scan's unit test and its cross-check on a standalone Hermes VM.
  */
@@ -9,7 +9,7 @@ const FILLERS = ['x', '1,', 'ab1', '123456789012345-', '上'];
 
 export const DIGIT_RUN_TEXTS: readonly string[] = FILLERS.flatMap((filler) =>
   LENGTHS.flatMap((length) =>
-    Array.from({ length: 130 }, (_, offset) => {
+    Array.from({ length: 260 }, (_, offset) => {
       const digits = '9'.repeat(length);
       const before = filler.repeat(offset).slice(0, offset);
       return [`${before}${digits}`, `${before}${digits}${filler.repeat(8)}${digits}x`];

@@ -14,7 +14,7 @@ export const lastRun = { end: 0 };
 /**
  * Start of the next run of at least 16 digits at or after `from` (its end goes to `lastRun`), or
  * -1. Every such run covers a position that is a multiple of 16 away from `from`, so the scan only
- * looks at every sixteenth character, four of them a step, until it meets a digit. Past the end
+ * looks at every sixteenth character, eight of them a step, until it meets a digit. Past the end
  * of the text a read gives undefined, which is neither above '9' nor below '0', so the probes stop
  * there without a bound check of their own. A digit is rejected without expanding its run unless
  * one of the characters 8 places to either side is a digit too, since a run of 16 through the
@@ -30,8 +30,16 @@ export function nextLongRun(text: string, from: number): number {
       if ((c = text[probe + 16]!) > '9' || c < '0') {
         if ((c = text[probe + 32]!) > '9' || c < '0') {
           if ((c = text[probe + 48]!) > '9' || c < '0') {
-            probe += 64;
-            continue;
+            if ((c = text[probe + 64]!) > '9' || c < '0') {
+              if ((c = text[probe + 80]!) > '9' || c < '0') {
+                if ((c = text[probe + 96]!) > '9' || c < '0') {
+                  if ((c = text[probe + 112]!) > '9' || c < '0') {
+                    probe += 128;
+                    continue;
+                  } else probe += 112;
+                } else probe += 96;
+              } else probe += 80;
+            } else probe += 64;
           } else probe += 48;
         } else probe += 32;
       } else probe += 16;
