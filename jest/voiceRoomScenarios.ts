@@ -41,7 +41,6 @@ export type VoiceRoomScenario =
 const LISTENED: Readonly<Record<VoiceRoomEvent, true>> = {
   [RoomEvent.ParticipantAttributesChanged]: true,
   [RoomEvent.Reconnecting]: true,
-  [RoomEvent.SignalReconnecting]: true,
   [RoomEvent.Reconnected]: true,
   [RoomEvent.Disconnected]: true,
   [RoomEvent.MediaDevicesError]: true,
@@ -75,12 +74,12 @@ export const VOICE_ROOM_SCENARIOS: Readonly<Record<VoiceRoomScenario, readonly V
     'server-leave': [AGENT_AUDIO, LEFT],
     // The SDK reports a refused join as a disconnection before `connect` rejects.
     'refused-join': [LEFT],
-    'signal-drop': [AGENT_AUDIO, RoomEvent.SignalReconnecting, RoomEvent.Reconnected],
+    // The resume itself (`SignalReconnecting`) is not listened to: it changes nothing for the call.
+    'signal-drop': [AGENT_AUDIO, RoomEvent.Reconnected],
     // The refused resume turns into a restart, which unwinds every remote participant before it
     // reports the reconnection; the agent's audio arrives again after `Reconnected`.
     'full-reconnect': [
       AGENT_AUDIO,
-      RoomEvent.SignalReconnecting,
       RoomEvent.ParticipantDisconnected,
       RoomEvent.Reconnecting,
       RoomEvent.Reconnected,
@@ -91,7 +90,6 @@ export const VOICE_ROOM_SCENARIOS: Readonly<Record<VoiceRoomScenario, readonly V
     // resumes; the call ends once the resume has completed without it.
     'agent-leave-during-resume': [
       AGENT_AUDIO,
-      RoomEvent.SignalReconnecting,
       RoomEvent.ParticipantDisconnected,
       RoomEvent.Reconnected,
       LEFT,
@@ -100,5 +98,5 @@ export const VOICE_ROOM_SCENARIOS: Readonly<Record<VoiceRoomScenario, readonly V
     'agent-silent': [LEFT],
     // A failed peer connection is resumed as a lost signal is: the engine opens a new signal
     // connection and restarts ICE. Shorter stalls, that never fail the connection, report nothing.
-    'media-stall': [AGENT_AUDIO, RoomEvent.SignalReconnecting, RoomEvent.Reconnected],
+    'media-stall': [AGENT_AUDIO, RoomEvent.Reconnected],
   });

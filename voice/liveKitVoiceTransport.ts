@@ -8,6 +8,7 @@ import type {
   VoiceRoom,
   VoiceTextStream,
 } from './liveKitPlatform.types';
+import { MAX_TRANSCRIPTS } from './voiceCallController';
 import type { VoiceSession } from './voiceSession';
 import { parseLiveKitConnection } from './voiceSession';
 import type {
@@ -106,9 +107,12 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       watching = false;
       room.off(RoomEvent.TrackSubscribed, findAgent);
     };
-    // Every reconnection the room reports, full or signal-only: a participant that leaves just
-    // before one has been unwound by it, not lost.
-    let reconnections = 0;
+    // Full reconnects the room reports. One unwinds every remote participant just before it
+    // says so: a leave reported in that same moment is the unwinding, not the agent's own.
+    let restarts = 0;
+    // The agent left while the room resumed. A resume removes nobody: unless the agent is back
+    // once the resume has completed, it has gone.
+    let lostInResume = false;
 
     room.on(RoomEvent.ParticipantAttributesChanged, (_changed, participant) => {
       if (!isAgent(participant)) return;
@@ -116,17 +120,19 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       if (state) onEvent({ type: 'agent', state });
     });
     room.on(RoomEvent.Reconnecting, () => {
-      reconnections += 1;
+      restarts += 1;
       onEvent({ type: 'status', status: 'reconnecting' });
       if (agentReported) {
         agentReported = false;
         startWatching();
       }
     });
-    room.on(RoomEvent.SignalReconnecting, () => {
-      reconnections += 1;
+    room.on(RoomEvent.Reconnected, () => {
+      const lost = lostInResume && !agent();
+      lostInResume = false;
+      if (lost) onEvent({ type: 'error', message: AGENT_OFFLINE });
+      else findAgent();
     });
-    room.on(RoomEvent.Reconnected, findAgent);
     // The SDK also reports a join that fails as a disconnection; that failure reaches the caller
     // through connect, so only a room that was connected can end the call.
     let joined = false;
@@ -138,13 +144,17 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     );
     room.on(RoomEvent.ParticipantDisconnected, (participant) => {
       if (!isAgent(participant)) return;
-      // A full reconnect removes the agent just before it reports the reconnection: decide once
-      // the room's current event is over.
-      const before = reconnections;
+      const before = restarts;
       void Promise.resolve().then(() => {
-        if (reconnections === before && room.state === ConnectionState.Connected) {
+        if (restarts !== before) return;
+        if (room.state === ConnectionState.Connected) {
           onEvent({ type: 'error', message: AGENT_OFFLINE });
+        } else if (room.state === ConnectionState.SignalReconnecting) {
+          lostInResume = true;
         }
+        // Otherwise a full reconnect is under way (one that starts from an engine gone offline
+        // unwinds without saying so again): the agent's audio is awaited again, within the
+        // reconnect's time limit.
       });
     });
     const latestStreams = new Map<string, string>();
@@ -255,6 +265,17 @@ export class LiveKitVoiceTransport implements VoiceTransport {
 }
 
 /**
+ * The first `MAX_TRANSCRIPT_CHARS` code units, or one fewer where the cut would leave the first
+ * half of a surrogate pair behind.
+ */
+function cutTranscript(text: string): string {
+  // NaN for a shorter text, which stays whole.
+  const last = text.charCodeAt(MAX_TRANSCRIPT_CHARS - 1);
+  const halvesPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, halvesPair ? MAX_TRANSCRIPT_CHARS - 1 : MAX_TRANSCRIPT_CHARS);
+}
+
+/**
  * One transcription stream. An agent's speech is one growing stream per segment, final at its
  * end; speech-to-text of the user is a new stream with the full text at every update, all
  * sharing one segment id, finality in the header. A newer stream of a segment replaces the text.
@@ -268,11 +289,17 @@ async function readTranscript(
 ): Promise<void> {
   const id = `${sender}:${stream.info.attributes?.[SEGMENT_ID_ATTRIBUTE] || stream.info.id}`;
   latestStreams.set(id, stream.info.id);
+  // The call keeps the latest segments only; so does the record of their streams.
+  for (const held of latestStreams.keys()) {
+    if (latestStreams.size <= MAX_TRANSCRIPTS) break;
+    latestStreams.delete(held);
+  }
   let text = '';
   let sent: TranscriptSegment | undefined;
+  // A stream shows once it has text, and while it is the latest of its segment.
   const send = (final: boolean) => {
-    if (latestStreams.get(id) !== stream.info.id) return;
-    const shown = text.slice(0, MAX_TRANSCRIPT_CHARS);
+    if (text === '' || latestStreams.get(id) !== stream.info.id) return;
+    const shown = cutTranscript(text);
     if (sent && sent.text === shown && sent.final === final) return;
     sent = { id, speaker, text: shown, final };
     onEvent({ type: 'transcript', segment: sent });
@@ -287,5 +314,5 @@ async function readTranscript(
     // The stream broke off (its sender left, the room closed): what arrived is all there is.
   }
   const final = declared();
-  if (sent || text) send(final === undefined || final === 'true');
+  send(final === undefined || final === 'true');
 }
