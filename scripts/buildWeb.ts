@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from '../services/shared/root';
@@ -38,29 +39,37 @@ export function runNode(
  * bundler cache is cleared, since it would otherwise keep values inlined by an earlier build with
  * other settings.
  */
-export function exportApp(options: {
+export async function exportApp(options: {
   platform: 'web' | 'android';
   outDir: string;
   env?: Record<string, string>;
   projectRoot?: string;
 }): Promise<void> {
   const projectRoot = options.projectRoot ?? ROOT;
-  return runNode(
-    [
-      join(projectRoot, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '--platform',
-      options.platform,
-      '--clear',
-      '--output-dir',
-      options.outDir,
-    ],
-    {
-      cwd: projectRoot,
-      what: `expo export --platform ${options.platform}`,
-      env: { ...OFFLINE, ...options.env },
-    },
-  );
+  // Metro keeps its cache under the temporary folder, keyed by paths relative to the project, so
+  // two checkouts exporting at once would clear and fill one shared cache with each other's
+  // inlined settings. Each export gets a temporary folder of its own; it clears its cache anyway.
+  const scratch = mkdtempSync(join(tmpdir(), 'expo-export-'));
+  try {
+    await runNode(
+      [
+        join(projectRoot, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        options.platform,
+        '--clear',
+        '--output-dir',
+        options.outDir,
+      ],
+      {
+        cwd: projectRoot,
+        what: `expo export --platform ${options.platform}`,
+        env: { ...OFFLINE, ...options.env, TMPDIR: scratch },
+      },
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Exports the web build. */
