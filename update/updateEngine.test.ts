@@ -173,6 +173,7 @@ describe('download', () => {
       apkUpdate: null,
       releaseManifestUrl: RELEASE_MANIFEST_URL,
       queryClient: client,
+      platform: PHONE,
     });
     cleanups.push(() => engine.dispose());
     await engine.download();
@@ -340,10 +341,10 @@ describe('install', () => {
     expect(snapshot()).toMatchObject({ working: false, error: '' });
   });
 
-  test.each<[string, ApkUpdatePlatform, string]>([
-    ['in a browser', { androidApiLevel: null, handsToBrowser: true }, NOTICES.handedToBrowser],
-    ['on the phone', PHONE, ''],
-  ])('once handed over %s the notice is %j', async (_name, platform, notice) => {
+  test.each<[string, string, ApkUpdatePlatform]>([
+    ['in a browser', NOTICES.handedToBrowser, { androidApiLevel: null, handsToBrowser: true }],
+    ['on the phone', '', PHONE],
+  ])('once handed over %s the notice is %j', async (_name, notice, platform) => {
     await startEngine({ platform });
     await downloadReady();
     await rig.engine.install();
@@ -381,6 +382,48 @@ describe('install', () => {
     await realDelay(10);
     expect(snapshot()).toMatchObject({ phase: 'permission', notice });
   });
+});
+
+describe('the notice beneath the panel', () => {
+  test('is empty from the first open until an action says something', async () => {
+    await startEngine({ platform: { androidApiLevel: 30, handsToBrowser: true } });
+    expect(snapshot()).toMatchObject({ phase: 'idle', notice: '' });
+  });
+
+  test.each<[string, string]>([
+    ['installs are allowed', 'ready'],
+    ['the update is cancelled', 'idle'],
+  ])(
+    'on Android 11 is said in the permission phase only, and goes with it once %s',
+    async (_how, after) => {
+      await startEngine({ platform: { androidApiLevel: 30, handsToBrowser: false } });
+      const said: string[] = [];
+      rig.engine.subscribe(() => {
+        const { phase, notice } = snapshot();
+        const entry = `${phase}: ${notice}`;
+        if (said.at(-1) !== entry) said.push(entry);
+      });
+      await downloadReady();
+      rig.fake.installAllowed = false;
+      await rig.engine.install();
+      await rig.engine.settings();
+      if (after === 'ready') {
+        rig.fake.installAllowed = true;
+        rig.engine.handleAppStateChange('active');
+        await until(() => snapshot().phase === 'ready', 'the re-check');
+        await rig.engine.install();
+      } else {
+        await rig.engine.cancel();
+      }
+      const asked = `permission: ${NOTICES.closesOnGrant}`;
+      expect(said).toEqual(
+        after === 'ready'
+          ? ['idle: ', 'downloading: ', 'ready: ', asked, 'ready: ', 'installing: ', 'ready: ']
+          : ['idle: ', 'downloading: ', 'ready: ', asked, 'idle: '],
+      );
+      expect(snapshot()).toMatchObject({ phase: after, notice: '' });
+    },
+  );
 });
 
 describe('back from the settings page', () => {

@@ -334,6 +334,17 @@ describe('reconnection', () => {
         await server.reconnected();
       },
     ],
+    [
+      'unwound by a restart of an engine gone offline, back only after the rejoin',
+      async (server) => {
+        server.goOffline();
+        server.restart();
+        server.leave(AGENT);
+        await server.reconnected();
+        await flush();
+        server.join(AGENT, { kind: ParticipantKind.AGENT });
+      },
+    ],
   ])(
     'a full reconnect never ends the call while the agent is away: %s',
     async (_name, reconnect) => {
@@ -486,7 +497,7 @@ describe('reconnection', () => {
     },
   );
 
-  test('an agent that leaves during a resume and is back before it completes keeps the call', async () => {
+  test('an agent that leaves during a resume and is back before it completes keeps the call, through a later full reconnect too', async () => {
     const server = await connected();
     server.loseSignal();
     server.resumeSignal();
@@ -496,6 +507,19 @@ describe('reconnection', () => {
     server.resumed();
     await flush();
     expect(events).toEqual([]);
+    // The leave was settled by the resume: a later rejoin without the agent is a gap, not a loss.
+    server.loseSignal();
+    server.restart();
+    server.leave(AGENT);
+    await server.reconnected();
+    await flush();
+    server.join(AGENT, { kind: ParticipantKind.AGENT });
+    server.subscribeAudio(AGENT);
+    await flush();
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'status', status: 'connected' },
+    ]);
   });
 
   test('an agent that left during a resume that then turns into a full reconnect ends the call when it completes', async () => {

@@ -29,7 +29,8 @@ export const MAX_TRANSCRIPT_CHARS = 4000;
 
 /** Best output first; the loudspeaker only when nothing private is there. */
 const OUTPUT_PREFERENCE: readonly AudioOutput[] = ['bluetooth', 'headset', 'earpiece', 'speaker'];
-const AGENT_STATES: ReadonlySet<string> = new Set<AgentState>([
+// Read with the attribute as it stands, which is missing when the agent has not said one.
+const AGENT_STATES: ReadonlySet<string | undefined> = new Set<AgentState>([
   'listening',
   'thinking',
   'speaking',
@@ -39,7 +40,7 @@ let sdkInitialized = false;
 
 function agentStateOf(participant: { readonly attributes: Readonly<Record<string, string>> }) {
   const state = participant.attributes[AGENT_STATE_ATTRIBUTE];
-  return state !== undefined && AGENT_STATES.has(state) ? (state as AgentState) : undefined;
+  return AGENT_STATES.has(state) ? (state as AgentState) : undefined;
 }
 
 // The SDK counts a publication as subscribed only once its track is there, and this map holds
@@ -107,9 +108,6 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       watching = false;
       room.off(RoomEvent.TrackSubscribed, findAgent);
     };
-    // Full reconnects the room reports. One unwinds every remote participant just before it
-    // says so: a leave reported in that same moment is the unwinding, not the agent's own.
-    let restarts = 0;
     // The agent left while the room resumed. A resume removes nobody: unless the agent is back
     // once the resume has completed, it has gone.
     let lostInResume = false;
@@ -120,7 +118,6 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       if (state) onEvent({ type: 'agent', state });
     });
     room.on(RoomEvent.Reconnecting, () => {
-      restarts += 1;
       onEvent({ type: 'status', status: 'reconnecting' });
       if (agentReported) {
         agentReported = false;
@@ -144,17 +141,16 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     );
     room.on(RoomEvent.ParticipantDisconnected, (participant) => {
       if (!isAgent(participant)) return;
-      const before = restarts;
+      // A full reconnect unwinds every remote participant just before the room says that it
+      // reconnects: decide once the room's current event is over, by where the room then stands.
       void Promise.resolve().then(() => {
-        if (restarts !== before) return;
         if (room.state === ConnectionState.Connected) {
           onEvent({ type: 'error', message: AGENT_OFFLINE });
         } else if (room.state === ConnectionState.SignalReconnecting) {
           lostInResume = true;
         }
-        // Otherwise a full reconnect is under way (one that starts from an engine gone offline
-        // unwinds without saying so again): the agent's audio is awaited again, within the
-        // reconnect's time limit.
+        // Otherwise a full reconnect is under way: the agent's audio is awaited again, within
+        // the reconnect's time limit.
       });
     });
     const latestStreams = new Map<string, string>();
@@ -176,7 +172,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     const disconnectOnCancel = () => {
       room.disconnect().catch(() => undefined);
     };
-    signal.addEventListener('abort', disconnectOnCancel, { once: true });
+    signal.addEventListener('abort', disconnectOnCancel);
     this.detachCancellation = () => signal.removeEventListener('abort', disconnectOnCancel);
 
     await this.platform.audioSession.configure({
@@ -214,7 +210,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
         resolve();
       };
       room.on(RoomEvent.Disconnected, disconnected);
-      signal.addEventListener('abort', cancelled, { once: true });
+      signal.addEventListener('abort', cancelled);
       startWatching();
     });
   }
