@@ -163,6 +163,27 @@ async function connectedWithAgent(side: Side, kept: Record) {
   await flush();
 }
 
+/** Completes a resume whose signal was lost, step by step, noting when the signal is back. */
+async function resuming(side: Side, kept: Record) {
+  await flush();
+  kept.seen.push('signal back');
+  side.resumeSignal();
+  await flush();
+  side.resumed();
+  await flush();
+}
+
+/** A restart that rejoins, and the agent's audio arriving again after it. */
+async function restarting(side: Side) {
+  await flush();
+  side.restart();
+  await flush();
+  await side.reconnected();
+  await flush();
+  side.subscribeAudio(AGENT);
+  await flush();
+}
+
 type Scenario = { realConnect: boolean; run: (side: Side, kept: Record) => Promise<void> };
 
 /**
@@ -202,11 +223,7 @@ const CALL_SCENARIOS = {
     run: async (side, kept) => {
       await connectedWithAgent(side, kept);
       side.loseSignal();
-      await flush();
-      side.resumeSignal();
-      await flush();
-      side.resumed();
-      await flush();
+      await resuming(side, kept);
     },
   },
   'full-reconnect': {
@@ -214,14 +231,8 @@ const CALL_SCENARIOS = {
     run: async (side, kept) => {
       await connectedWithAgent(side, kept);
       side.loseSignal();
-      await flush();
       // The server refuses the resume: a restart.
-      side.restart();
-      await flush();
-      await side.reconnected();
-      await flush();
-      side.subscribeAudio(AGENT);
-      await flush();
+      await restarting(side);
     },
   },
   'agent-leave': {
@@ -269,24 +280,10 @@ const CALL_SCENARIOS = {
     run: async (side, kept) => {
       await connectedWithAgent(side, kept);
       side.failMedia();
-      await flush();
-      side.resumeSignal();
-      await flush();
-      side.resumed();
-      await flush();
+      await resuming(side, kept);
     },
   },
 } satisfies globalThis.Record<VoiceRoomScenario, Scenario>;
-
-/** Completes a resume whose signal was lost, step by step, noting when the signal is back. */
-async function resuming(side: Side, kept: Record) {
-  await flush();
-  kept.seen.push('signal back');
-  side.resumeSignal();
-  await flush();
-  side.resumed();
-  await flush();
-}
 
 const SCENARIOS: globalThis.Record<string, Scenario> = {
   ...CALL_SCENARIOS,
@@ -336,13 +333,7 @@ const SCENARIOS: globalThis.Record<string, Scenario> = {
     run: async (side, kept) => {
       await connectedWithAgent(side, kept);
       side.goOffline();
-      await flush();
-      side.restart();
-      await flush();
-      await side.reconnected();
-      await flush();
-      side.subscribeAudio(AGENT);
-      await flush();
+      await restarting(side);
     },
   },
   'cancel during the join': {
@@ -410,7 +401,7 @@ test('the real room in these scenarios reports what the transport is built on', 
       'disconnect called',
     ],
     'refused-join': [`disconnected ${DisconnectReason.JOIN_FAILURE}`, 'connect rejected'],
-    'signal-drop': [...agentAudio, 'signal reconnecting', 'reconnected'],
+    'signal-drop': [...agentAudio, 'signal reconnecting', 'signal back', 'reconnected'],
     // The restart unwinds the agent while the room still resumes, then says it reconnects.
     'full-reconnect': [
       ...agentAudio,
@@ -447,7 +438,7 @@ test('the real room in these scenarios reports what the transport is built on', 
       'disconnect called',
       `disconnected ${DisconnectReason.CLIENT_INITIATED}`,
     ],
-    'media-stall': [...agentAudio, 'signal reconnecting', 'reconnected'],
+    'media-stall': [...agentAudio, 'signal reconnecting', 'signal back', 'reconnected'],
     // Its arrival is not told while the room joins; its audio is, once the room is connected.
     'the agent already there when the join completes': [
       `track subscribed ${AGENT} while connected`,

@@ -306,50 +306,21 @@ describe('reconnection', () => {
     expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
   });
 
-  test.each<[string, (server: ServerSide) => Promise<void>]>([
-    [
-      'named in the rejoin but its audio not yet back',
-      async (server) => {
-        server.loseSignal();
-        server.restart();
-        await server.reconnected();
-      },
-    ],
-    [
-      'back in the room only after the rejoin',
-      async (server) => {
-        server.loseSignal();
-        server.restart();
-        server.leave(AGENT);
-        await server.reconnected();
-        await flush();
-        server.join(AGENT, { kind: ParticipantKind.AGENT });
-      },
-    ],
-    [
-      'unwound by a restart of an engine gone offline',
-      async (server) => {
-        server.goOffline();
-        server.restart();
-        await server.reconnected();
-      },
-    ],
-    [
-      'unwound by a restart of an engine gone offline, back only after the rejoin',
-      async (server) => {
-        server.goOffline();
-        server.restart();
-        server.leave(AGENT);
-        await server.reconnected();
-        await flush();
-        server.join(AGENT, { kind: ParticipantKind.AGENT });
-      },
-    ],
-  ])(
-    'a full reconnect never ends the call while the agent is away: %s',
-    async (_name, reconnect) => {
+  describe.each<[string, (server: ServerSide) => void]>([
+    ['after a refused resume', (server) => server.loseSignal()],
+    ['from an engine gone offline', (server) => server.goOffline()],
+  ])('a full reconnect %s never ends the call while the agent is away', (_start, lose) => {
+    test.each<[string, boolean]>([
+      ['named in the rejoin, its audio not yet back', false],
+      ['back in the room only after the rejoin', true],
+    ])('%s', async (_where, later) => {
       const server = await connected();
-      await reconnect(server);
+      lose(server);
+      server.restart();
+      if (later) server.leave(AGENT);
+      await server.reconnected();
+      await flush();
+      if (later) server.join(AGENT, { kind: ParticipantKind.AGENT });
       await flush();
       expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
       server.subscribeAudio(AGENT);
@@ -358,8 +329,8 @@ describe('reconnection', () => {
         { type: 'status', status: 'reconnecting' },
         { type: 'status', status: 'connected' },
       ]);
-    },
-  );
+    });
+  });
 
   test('a reconnect that keeps the participants reports connected only once the room is back', async () => {
     const server = await connected();
