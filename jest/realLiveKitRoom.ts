@@ -36,7 +36,7 @@ import {
   setLogLevel,
 } from 'livekit-client';
 
-import type { LiveKitPlatform } from '../voice/liveKitPlatform.types';
+import type { LiveKitPlatform, VoiceRoomOptions } from '../voice/liveKitPlatform.types';
 import { FakeAudioSession } from './fakeLiveKitRoom';
 
 // As in the app: the SDK's own console chatter stays at warnings.
@@ -81,6 +81,8 @@ const rooms = new Set<ServerSide>();
 /** What the server and the network do to one real room. */
 export class ServerSide {
   readonly room: Room;
+  /** What the transport asked the room to be (the SDK's defaults may hide it in `room.options`). */
+  readonly requested: VoiceRoomOptions | undefined;
   readonly connectCalls: { serverUrl: string; token: string }[] = [];
   readonly microphoneCalls: boolean[] = [];
   /** The remote track sids of each sync state the room sent on a resumed signal. */
@@ -97,8 +99,9 @@ export class ServerSide {
   private streams = 0;
   private readonly clock = BigInt(Date.now());
 
-  constructor(room: Room, options: { realConnect?: boolean } = {}) {
+  constructor(room: Room, options: { realConnect?: boolean; requested?: VoiceRoomOptions } = {}) {
     this.room = room;
+    this.requested = options.requested;
     rooms.add(this);
     if (!options.realConnect) {
       room.connect = async (serverUrl: string, token: string) => {
@@ -406,7 +409,7 @@ export function createRealLiveKit(options: { realConnect?: boolean } = {}) {
   const platform: LiveKitPlatform = {
     initialize: () => undefined,
     createRoom: (roomOptions) => {
-      const server = new ServerSide(new Room(roomOptions), options);
+      const server = new ServerSide(new Room(roomOptions), { ...options, requested: roomOptions });
       servers.push(server);
       return server.room;
     },

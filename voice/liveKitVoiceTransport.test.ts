@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { getEventListeners } from 'node:events';
+
 import { DisconnectReason, ParticipantKind, RoomEvent } from 'livekit-client';
 
 import { deferred } from '../jest/deferred';
@@ -87,7 +89,7 @@ describe('connect', () => {
   test('joins with the session data, publishes the microphone and waits for the agent audio', async () => {
     const pending = await connectAndWait();
     const server = lk.server();
-    expect(server.room.options).toMatchObject({ adaptiveStream: false, dynacast: false });
+    expect(server.requested).toEqual({ adaptiveStream: false, dynacast: false });
     expect(lk.audio.calls).toEqual(['configure', 'start']);
     expect(lk.audio.configs[0]).toEqual({
       preferredOutputs: ['bluetooth', 'headset', 'earpiece', 'speaker'],
@@ -103,15 +105,25 @@ describe('connect', () => {
     server.publishAudio(AGENT);
     await flush();
     expect(pending.settled()).toBe('pending');
-    const waiting = server.room.listenerCount(RoomEvent.TrackSubscribed);
+    const waiting = [RoomEvent.TrackSubscribed, RoomEvent.Disconnected].map((event) =>
+      server.room.listenerCount(event),
+    );
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(2);
     server.subscribeAudio(AGENT);
     await pending.task;
     expect(events).toEqual([
       { type: 'agent', state: 'listening' },
       { type: 'status', status: 'connected' },
     ]);
-    // The wait's own handler is gone.
-    expect(server.room.listenerCount(RoomEvent.TrackSubscribed)).toBe(waiting - 1);
+    // The wait's own handlers are gone; the call's own stay until it is closed.
+    expect(
+      [RoomEvent.TrackSubscribed, RoomEvent.Disconnected].map((event) =>
+        server.room.listenerCount(event),
+      ),
+    ).toEqual(waiting.map((count) => count - 1));
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(1);
+    await transport.close();
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(0);
   });
 
   test('an agent already publishing subscribed audio completes the wait at once', async () => {

@@ -252,10 +252,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
         failure = { error };
       }
     }
-    if (this.audioStarted) {
-      this.audioStarted = false;
-      await this.platform.audioSession.stop();
-    }
+    if (this.audioStarted) await this.platform.audioSession.stop();
     if (failure) throw failure.error;
   }
 }
