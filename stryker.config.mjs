@@ -25,7 +25,9 @@ export default {
   timeoutMS: 15000,
   tempDirName: 'artifacts/stryker-tmp',
   ignorePatterns: ['/artifacts', '/dist', '/android', '/ios', '/.expo', '/.local'],
-  reporters: ['clear-text', 'progress', 'html'],
+  reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'artifacts/mutation/mutation.html' },
+  // The same report as data, for reading survivors and scores without a browser.
+  jsonReporter: { fileName: 'artifacts/mutation/mutation.json' },
   clearTextReporter: { allowColor: false, logTests: false },
 };

@@ -3,6 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import {
+  roomEventTrail,
+  VOICE_ROOM_SCENARIOS,
+  type VoiceRoomScenario,
+} from '../jest/voiceRoomScenarios';
 import { ROOM_EVENTS_MARKER } from '../scripts/demoBuilds';
 import { filesCarrying, readWebBundle } from '../scripts/webBundle';
 import { ROOT } from '../services/shared/root';
@@ -20,11 +25,6 @@ import {
 } from './harness';
 import { readE2ESetup } from './setup';
 import { CallPage, type ScreenLine } from './voiceCallPage';
-import {
-  roomEventTrail,
-  VOICE_ROOM_SCENARIOS,
-  type VoiceRoomScenario,
-} from './voiceRoomScenariosStandIn';
 
 const UNREACHABLE = '暂时无法接通，请检查网络和麦克风权限后重试。';
 const CONNECT_TIMEOUT = '连接超时，请检查网络后重试。';
@@ -274,28 +274,21 @@ describe('calls that wait on the call timers, side by side', { concurrency: true
     });
   }
 
-  // The transport does not notice this yet: the call stays at "通话中" with nobody there.
-  test(
-    `the agent leaving during a resume ends the call with "${AGENT_OFFLINE}" once the resume is over`,
-    {
-      todo: 'the transport must end the call when a resume completes without the agent',
-    },
-    async () => {
-      const { call } = await connectedCall(true);
-      const faulted = Date.now();
-      await withFaults(async () =>
-        setFaults([{ kind: 'agent-leave-during-resume', room: call.roomName }]),
-      );
-      await call.waitForRoomEvent('reconnected', 20_000);
-      // What the room reported once the resume was over, for the reader of the run.
-      const afterResume = roomEventTrail(await call.roomEvents());
-      timings['agent-leave-during-resume'] = { afterResume };
-      const ended = await call.shown('未能继续通话', faulted, 20_000);
-      timings['agent-leave-during-resume'] = { afterResume, endedAfterMs: ended - faulted };
-      assert.equal(await call.message(), AGENT_OFFLINE);
-      await assertTrail(call, 'agent-leave-during-resume');
-    },
-  );
+  test(`the agent leaving during a resume ends the call with "${AGENT_OFFLINE}" once the resume is over`, async () => {
+    const { call } = await connectedCall(true);
+    const faulted = Date.now();
+    await withFaults(async () =>
+      setFaults([{ kind: 'agent-leave-during-resume', room: call.roomName }]),
+    );
+    await call.waitForRoomEvent('reconnected', 20_000);
+    // What the room reported once the resume was over, for the reader of the run.
+    const afterResume = roomEventTrail(await call.roomEvents());
+    timings['agent-leave-during-resume'] = { afterResume };
+    const ended = await call.shown('未能继续通话', faulted, 20_000);
+    timings['agent-leave-during-resume'] = { afterResume, endedAfterMs: ended - faulted };
+    assert.equal(await call.message(), AGENT_OFFLINE);
+    await assertTrail(call, 'agent-leave-during-resume');
+  });
 
   test('a media stall of 10 s leaves the call at "通话中"', async () => {
     const { call } = await connectedCall(true);

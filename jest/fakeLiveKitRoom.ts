@@ -30,9 +30,10 @@ import type { VoiceSession } from '../voice/voiceSession';
 
 type Listener = (...args: never[]) => void;
 
-/** The events the fake reports: the transport's, and a participant's arrival. */
+/** The events the fake reports: the transport's, a participant's arrival and a resume's start. */
 export type FakeRoomEvents = VoiceRoomEvents & {
   [RoomEvent.ParticipantConnected]: (participant: VoiceRemoteParticipant) => void;
+  [RoomEvent.SignalReconnecting]: () => void;
 };
 export type FakeRoomEvent = keyof FakeRoomEvents;
 
@@ -139,6 +140,10 @@ export class FakeTextStream implements VoiceTextStream {
 
 const tick = () => Promise.resolve();
 
+/** Where the room's engine stands, as in the SDK (see jest/realLiveKitRoom.ts). */
+type FakeEnginePhase =
+  'idle' | 'connected' | 'resuming' | 'signal-resumed' | 'offline' | 'restarting';
+
 export class FakeRoom implements VoiceRoom {
   readonly listeners = new Map<FakeRoomEvent, Set<Listener>>();
   readonly localParticipant = new FakeLocalParticipant('fan-1');
@@ -153,6 +158,13 @@ export class FakeRoom implements VoiceRoom {
   disconnectError: Error | undefined;
   removedAllListeners = 0;
   private streams = 0;
+  private phase: FakeEnginePhase = 'idle';
+  /** What the server said while the signal was lost, for the resumed one. */
+  private held: (() => void)[] = [];
+  /** News the room tells once it is connected again. */
+  private buffered: (() => void)[] = [];
+  /** The participants a restart unwound, named again by its rejoin. */
+  private unwound: FakeRemoteParticipant[] = [];
 
   constructor(readonly options: VoiceRoomOptions) {}
 
@@ -223,6 +235,8 @@ export class FakeRoom implements VoiceRoom {
       this.leaveJoin = undefined;
     }
     this.state = ConnectionState.Connected;
+    this.phase = 'connected';
+    this.flush();
   }
 
   /** As the SDK: the disconnection is announced only after leaving, never inside this call. */
@@ -237,8 +251,44 @@ export class FakeRoom implements VoiceRoom {
 
   private end(reason: DisconnectReason): void {
     this.state = ConnectionState.Disconnected;
+    this.phase = 'idle';
     this.remoteParticipants.clear();
+    this.buffered = [];
+    this.held = [];
     this.emit(RoomEvent.Disconnected, reason);
+  }
+
+  /**
+   * As the SDK's room: news of participants and tracks wait while it reconnects or resumes and
+   * come after it, and while it first joins they wait for the join (tracks) or are not told.
+   */
+  private emitWhenConnected(emit: () => void, options: { whileJoining?: boolean } = {}): void {
+    const waits =
+      this.state === ConnectionState.Reconnecting ||
+      this.state === ConnectionState.SignalReconnecting ||
+      (options.whileJoining === true && this.state === ConnectionState.Connecting);
+    if (waits) this.buffered.push(emit);
+    else if (this.state === ConnectionState.Connected) emit();
+  }
+
+  private flush(): void {
+    const buffered = this.buffered;
+    this.buffered = [];
+    for (const emit of buffered) emit();
+  }
+
+  /** What the server says goes out on the signal: while it is lost, it waits for the resumed one. */
+  private deliver(update: () => void): void {
+    if (this.phase === 'resuming' || this.phase === 'offline') this.held.push(update);
+    else update();
+  }
+
+  /** Moves the engine on, refusing a step the SDK's engine never takes from where it stands. */
+  private step(name: string, from: readonly FakeEnginePhase[], to: FakeEnginePhase): void {
+    if (!from.includes(this.phase)) {
+      throw new Error(`the engine does not ${name} while ${this.phase}`);
+    }
+    this.phase = to;
   }
 
   /** A remote participant joins; with `audio` its microphone track is already subscribed. */
@@ -251,12 +301,14 @@ export class FakeRoom implements VoiceRoom {
       options.kind ?? ParticipantKind.STANDARD,
       options.attributes,
     );
-    this.remoteParticipants.set(identity, participant);
-    if (options.audio) {
-      this.publishAudio(identity);
-      this.subscribeAudio(identity, { emit: false });
-    }
-    this.emit(RoomEvent.ParticipantConnected, participant);
+    this.deliver(() => {
+      this.remoteParticipants.set(identity, participant);
+      if (options.audio) {
+        this.publishAudio(identity);
+        this.subscribeAudio(identity, { emit: false });
+      }
+      this.emitWhenConnected(() => this.emit(RoomEvent.ParticipantConnected, participant));
+    });
     return participant;
   }
 
@@ -279,58 +331,116 @@ export class FakeRoom implements VoiceRoom {
       this.publishAudio(identity);
       publication = [...participant.audioTrackPublications.values()].at(-1)!;
     }
-    publication.track = new FakeTrack(Track.Kind.Audio);
+    const track = new FakeTrack(Track.Kind.Audio);
+    publication.track = track;
     if (options.emit !== false) {
-      this.emit(RoomEvent.TrackSubscribed, publication.track, publication, participant);
+      this.emitWhenConnected(
+        () => this.emit(RoomEvent.TrackSubscribed, track, publication, participant),
+        { whileJoining: true },
+      );
     }
   }
 
   setAttributes(identity: string, attributes: Record<string, string>): void {
     const participant = this.participant(identity);
-    participant.attributes = { ...participant.attributes, ...attributes };
-    this.emit(RoomEvent.ParticipantAttributesChanged, attributes, participant);
+    this.deliver(() => {
+      participant.attributes = { ...participant.attributes, ...attributes };
+      this.emitWhenConnected(() =>
+        this.emit(RoomEvent.ParticipantAttributesChanged, attributes, participant),
+      );
+    });
   }
 
   leave(identity: string): void {
+    if (this.phase === 'restarting') {
+      // The rejoin's answer no longer names it.
+      this.unwound = this.unwound.filter((held) => held.identity !== identity);
+      return;
+    }
     const participant = this.participant(identity);
-    this.remoteParticipants.delete(identity);
+    this.deliver(() => this.unwind(participant));
+  }
+
+  private unwind(participant: FakeRemoteParticipant): void {
+    this.remoteParticipants.delete(participant.identity);
     this.emit(RoomEvent.ParticipantDisconnected, participant);
   }
 
-  private unwound: FakeRemoteParticipant[] = [];
-
-  /** A full reconnect begins: as the SDK, every remote participant is unwound first. */
-  restart(): void {
-    this.unwound = [...this.remoteParticipants.values()];
-    for (const identity of [...this.remoteParticipants.keys()]) this.leave(identity);
-    this.state = ConnectionState.Reconnecting;
-    this.emit(RoomEvent.Reconnecting);
-  }
-
-  /** Only the signal connection is lost; media and participants stay. */
+  /** Only the signal connection is lost; media and participants stay, and the room resumes. */
   loseSignal(): void {
+    this.step('resume', ['connected', 'offline'], 'resuming');
     this.state = ConnectionState.SignalReconnecting;
     this.emit(RoomEvent.SignalReconnecting);
   }
 
-  /**
-   * A reconnect of either kind completes. After a full one, the participants the room had come
-   * back after it, as the join response names them: with their audio published, not subscribed.
-   */
-  reconnected(): void {
+  /** The peer connection fails (no media, ICE unanswered): resumed as a lost signal is. */
+  failMedia(): void {
+    this.step('resume after a failed peer connection', ['connected'], 'resuming');
+    this.state = ConnectionState.SignalReconnecting;
+    this.emit(RoomEvent.SignalReconnecting);
+  }
+
+  /** The signal and the peer connection are both gone; a resume or a restart follows. */
+  goOffline(): void {
+    this.step('go offline', ['connected'], 'offline');
+    this.state = ConnectionState.Reconnecting;
+    this.emit(RoomEvent.Reconnecting);
+  }
+
+  /** The resumed signal is up: what the server kept arrives, and news held so far is told. */
+  resumeSignal(): void {
+    this.step('resume the signal', ['resuming'], 'signal-resumed');
+    const held = this.held;
+    this.held = [];
+    const buffered = this.buffered;
+    this.buffered = [];
+    for (const emit of buffered) emit();
+    for (const update of held) update();
+  }
+
+  /** The resume completes. */
+  resumed(): void {
+    this.step('complete a resume', ['signal-resumed'], 'connected');
     this.state = ConnectionState.Connected;
     this.emit(RoomEvent.Reconnected);
+    this.flush();
+  }
+
+  /**
+   * A full reconnect begins: as the SDK, every remote participant is unwound first, and only a
+   * room that was not reconnecting already says that it is.
+   */
+  restart(): void {
+    this.step('restart', ['connected', 'resuming', 'signal-resumed', 'offline'], 'restarting');
+    this.held = [];
+    this.buffered = [];
+    this.unwound = [...this.remoteParticipants.values()];
+    for (const participant of this.unwound) this.unwind(participant);
+    if (this.state !== ConnectionState.Reconnecting) {
+      this.state = ConnectionState.Reconnecting;
+      this.emit(RoomEvent.Reconnecting);
+    }
+  }
+
+  /**
+   * The full reconnect completes. The participants the room now has come back after it, as the
+   * join response names them: with their audio published, not subscribed.
+   */
+  reconnected(): void {
+    this.step('complete a restart', ['restarting'], 'connected');
     const unwound = this.unwound;
     this.unwound = [];
     for (const held of unwound) {
-      const participant = this.join(held.identity, {
-        kind: held.kind,
-        attributes: held.attributes,
-      });
+      const participant = new FakeRemoteParticipant(held.identity, held.kind, held.attributes);
+      this.remoteParticipants.set(held.identity, participant);
       for (let index = 0; index < held.audioTrackPublications.size; index += 1) {
         this.publishAudio(participant.identity);
       }
+      this.buffered.push(() => this.emit(RoomEvent.ParticipantConnected, participant));
     }
+    this.state = ConnectionState.Connected;
+    this.emit(RoomEvent.Reconnected);
+    this.flush();
   }
 
   /** The server ends the room connection. */

@@ -2,11 +2,15 @@
  * The SDK's real `Room` with only the network beneath it stubbed: the server's side arrives as
  * the engine's events (participant updates, media tracks, data packets, the engine's reconnect
  * steps), a stubbed join connects and reports the connection state (the data-stream manager
- * holds packets until it sees it), and the local participant's media is stubbed. Every room
- * made here is disconnected by `disconnectAll`; a room left connected keeps timers running.
+ * holds packets until it sees it), and the local participant's media is stubbed. The reconnect
+ * steps go in the order `RTCEngine` takes them, and a step it never takes from where the
+ * engine stands is refused. Every room made here is disconnected by `disconnectAll`; a room left
+ * connected keeps timers running.
  *
- * This reaches into SDK internals (`engine`, `setAndEmitConnectionState`, the engine's events);
- * the pinned livekit-client version is the one it was written against.
+ * This reaches into SDK internals (`engine`, `setAndEmitConnectionState`, the engine's events,
+ * its `sendSyncState`); the pinned livekit-client version is the one it was written against.
+ * Sessions carry their join times, as a server's do: the SDK orders two sessions of one identity
+ * by them, and only then by sid, as strings.
  */
 import {
   DataPacket,
@@ -32,7 +36,7 @@ import {
   setLogLevel,
 } from 'livekit-client';
 
-import type { LiveKitPlatform } from '../voice/liveKitPlatform.types';
+import type { LiveKitPlatform, VoiceRoomOptions } from '../voice/liveKitPlatform.types';
 import { FakeAudioSession } from './fakeLiveKitRoom';
 
 // As in the app: the SDK's own console chatter stays at warnings.
@@ -59,23 +63,45 @@ type Remote = {
   attributes: Record<string, string>;
   tracks: string[];
   version: number;
+  /** When the session joined, in ms: the SDK orders sessions of one identity by it, not by sid. */
+  joinedAtMs: bigint;
 };
+
+/**
+ * Where the engine stands, as `RTCEngine` moves: a lost signal or a failed peer connection is
+ * resumed (`Resuming`, then `SignalResumed` once the signal is back, then `Resumed` after the
+ * ICE restart and at least 2 s); a resume that fails, a server's RECONNECT leave or an engine
+ * gone offline restarts (`Restarting`, then `SignalRestarted` and `Restarted`).
+ */
+type EnginePhase =
+  'idle' | 'connected' | 'resuming' | 'signal-resumed' | 'offline' | 'restarting' | 'closed';
 
 const rooms = new Set<ServerSide>();
 
 /** What the server and the network do to one real room. */
 export class ServerSide {
   readonly room: Room;
+  /** What the transport asked the room to be (the SDK's defaults may hide it in `room.options`). */
+  readonly requested: VoiceRoomOptions | undefined;
   readonly connectCalls: { serverUrl: string; token: string }[] = [];
   readonly microphoneCalls: boolean[] = [];
+  /** The remote track sids of each sync state the room sent on a resumed signal. */
+  readonly syncStates: string[][] = [];
   /** When set, the stubbed join waits for it (or fails with it). */
   joining: (() => Promise<void>) | undefined;
   private readonly remotes = new Map<string, Remote>();
+  /** When each session joined, by sid. */
+  private readonly sessions = new Map<string, bigint>();
+  /** Participant updates the server sends once the lost signal is back. */
+  private held: ParticipantInfo[] = [];
+  private phase: EnginePhase = 'idle';
   private sids = 0;
   private streams = 0;
+  private readonly clock = BigInt(Date.now());
 
-  constructor(room: Room, options: { realConnect?: boolean } = {}) {
+  constructor(room: Room, options: { realConnect?: boolean; requested?: VoiceRoomOptions } = {}) {
     this.room = room;
+    this.requested = options.requested;
     rooms.add(this);
     if (!options.realConnect) {
       room.connect = async (serverUrl: string, token: string) => {
@@ -84,8 +110,13 @@ export class ServerSide {
         await this.joining?.();
         // What a successful join leaves behind in the engine: it is open and its transports
         // are up, so the room's periodic check after a reconnect finds nothing wrong.
-        Object.assign(this.engine, { _isClosed: false });
-        this.engine.verifyTransport = () => true;
+        const engine = this.engine;
+        Object.assign(engine, { _isClosed: false });
+        engine.verifyTransport = () => true;
+        engine.sendSyncState = (remoteTracks) => {
+          this.syncStates.push(remoteTracks.map((publication) => publication.trackSid));
+        };
+        this.phase = 'connected';
         this.room.localParticipant.identity = 'fan-1';
         this.internals.setAndEmitConnectionState(ConnectionState.Connected);
         this.room.emit(RoomEvent.Connected);
@@ -121,6 +152,14 @@ export class ServerSide {
     return this.room.engine;
   }
 
+  /** Moves the engine on, refusing a step `RTCEngine` never takes from where it stands. */
+  private step(name: string, from: readonly EnginePhase[], to: EnginePhase): void {
+    if (!from.includes(this.phase)) {
+      throw new Error(`the engine does not ${name} while ${this.phase}`);
+    }
+    this.phase = to;
+  }
+
   private info(remote: Remote, state = ParticipantInfo_State.ACTIVE): ParticipantInfo {
     remote.version += 1;
     return new ParticipantInfo({
@@ -129,6 +168,8 @@ export class ServerSide {
       kind: PROTO_KIND[remote.kind],
       state,
       version: remote.version,
+      joinedAt: remote.joinedAtMs / 1000n,
+      joinedAtMs: remote.joinedAtMs,
       attributes: remote.attributes,
       tracks: remote.tracks.map(
         (sid) => new TrackInfo({ sid, type: TrackType.AUDIO, source: TrackSource.MICROPHONE }),
@@ -142,15 +183,23 @@ export class ServerSide {
     return remote;
   }
 
-  private update(remote: Remote, state?: ParticipantInfo_State): void {
-    this.engine.emit(EngineEvent.ParticipantUpdate, [this.info(remote, state)]);
+  /**
+   * A participant update goes out on the signal: while it is lost the server keeps it for the
+   * resumed one, and a restart's join response names the room as it then is.
+   */
+  private update(info: ParticipantInfo): void {
+    if (this.phase === 'resuming' || this.phase === 'offline') this.held.push(info);
+    else if (this.phase !== 'restarting') this.engine.emit(EngineEvent.ParticipantUpdate, [info]);
   }
 
-  /** A remote participant joins; with `audio` its microphone is published (not yet subscribed). */
+  /**
+   * A remote participant joins; with `audio` its microphone is published (not yet subscribed).
+   * An identity already in the room starts a new session. Returns the session's sid.
+   */
   join(
     identity: string,
     options: { kind?: ParticipantKind; attributes?: Record<string, string>; audio?: boolean } = {},
-  ): void {
+  ): string {
     this.sids += 1;
     const remote: Remote = {
       sid: `PA_${this.sids}`,
@@ -159,16 +208,19 @@ export class ServerSide {
       attributes: { ...options.attributes },
       tracks: options.audio ? [`TR_${this.sids}`] : [],
       version: 0,
+      joinedAtMs: this.clock + BigInt(this.sids),
     };
+    this.sessions.set(remote.sid, remote.joinedAtMs);
     this.remotes.set(identity, remote);
-    this.update(remote);
+    this.update(this.info(remote));
+    return remote.sid;
   }
 
   publishAudio(identity: string): void {
     const remote = this.remote(identity);
     this.sids += 1;
     remote.tracks.push(`TR_${this.sids}`);
-    this.update(remote);
+    this.update(this.info(remote));
   }
 
   /** The participant's last published audio track arrives over the network. */
@@ -205,25 +257,81 @@ export class ServerSide {
   setAttributes(identity: string, attributes: Record<string, string>): void {
     const remote = this.remote(identity);
     remote.attributes = { ...remote.attributes, ...attributes };
-    this.update(remote);
+    this.update(this.info(remote));
   }
 
-  leave(identity: string): void {
+  /**
+   * The participant leaves. With `session`, the sid of an earlier session of a participant that
+   * joined again, it is that session's leave, reported late; the current session stays.
+   */
+  leave(identity: string, session?: string): void {
     const remote = this.remote(identity);
+    if (session !== undefined && session !== remote.sid) {
+      const joinedAtMs = this.sessions.get(session);
+      if (joinedAtMs === undefined) throw new Error(`no session ${session}`);
+      const earlier = { ...remote, sid: session, joinedAtMs };
+      this.update(this.info(earlier, ParticipantInfo_State.DISCONNECTED));
+      return;
+    }
     this.remotes.delete(identity);
-    this.update(remote, ParticipantInfo_State.DISCONNECTED);
+    this.update(this.info(remote, ParticipantInfo_State.DISCONNECTED));
   }
 
-  /** The engine starts a full reconnect (its signal and media connections are gone). */
+  /** The signal socket closes while the media stays: the engine resumes. */
+  loseSignal(): void {
+    this.step('resume', ['connected', 'offline'], 'resuming');
+    this.engine.emit(EngineEvent.Resuming);
+  }
+
+  /**
+   * The peer connection fails (ICE checks unanswered, no media): the engine handles it as a
+   * lost signal, resuming with a new signal connection and an ICE restart.
+   */
+  failMedia(): void {
+    this.step('resume after a failed peer connection', ['connected'], 'resuming');
+    this.engine.emit(EngineEvent.Resuming);
+  }
+
+  /** The signal and the peer connection are both gone; a resume or a restart follows. */
+  goOffline(): void {
+    this.step('go offline', ['connected'], 'offline');
+    this.engine.emit(EngineEvent.Offline);
+  }
+
+  /**
+   * The resumed signal is up: the room sends its sync state, and what the server kept arrives.
+   * The engine then restarts ICE and waits at least 2 s before the resume completes.
+   */
+  resumeSignal(): void {
+    this.step('resume the signal', ['resuming'], 'signal-resumed');
+    this.engine.emit(EngineEvent.SignalResumed);
+    const held = this.held;
+    this.held = [];
+    if (held.length > 0) this.engine.emit(EngineEvent.ParticipantUpdate, held);
+  }
+
+  /** The resume completes: the peer connection is back. */
+  resumed(): void {
+    this.step('complete a resume', ['signal-resumed'], 'connected');
+    this.engine.emit(EngineEvent.Resumed);
+  }
+
+  /**
+   * A full reconnect begins: the server asked for one on a connected signal, refused the resume
+   * (a LeaveRequest RECONNECT), the resume's ICE restart failed, or the engine went offline.
+   */
   restart(): void {
+    this.step('restart', ['connected', 'resuming', 'signal-resumed', 'offline'], 'restarting');
+    this.held = [];
     this.engine.emit(EngineEvent.Restarting);
   }
 
   /**
-   * The full reconnect joins again; the join response names the participants still in the
-   * room, so they come back without their tracks subscribed.
+   * The full reconnect joins again; the join response names the participants now in the room,
+   * so they come back without their tracks subscribed.
    */
   async reconnected(): Promise<void> {
+    this.step('complete a restart', ['restarting'], 'connected');
     const attempt = new AbortController();
     const joinResponse = new JoinResponse({
       participant: new ParticipantInfo({ sid: 'PA_local', identity: 'fan-1' }),
@@ -235,22 +343,9 @@ export class ServerSide {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Only the signal connection is lost; media and participants stay. */
-  loseSignal(): void {
-    this.engine.emit(EngineEvent.Resuming);
-  }
-
-  /** The engine loses its connections without a full restart; a resume follows. */
-  goOffline(): void {
-    this.engine.emit(EngineEvent.Offline);
-  }
-
-  signalResumed(): void {
-    this.engine.emit(EngineEvent.Resumed);
-  }
-
   /** The server ends the room connection. */
   drop(reason: DisconnectReason): void {
+    this.step('hear the server', ['connected', 'signal-resumed'], 'closed');
     this.engine.emit(EngineEvent.Disconnected, reason);
   }
 
@@ -314,7 +409,7 @@ export function createRealLiveKit(options: { realConnect?: boolean } = {}) {
   const platform: LiveKitPlatform = {
     initialize: () => undefined,
     createRoom: (roomOptions) => {
-      const server = new ServerSide(new Room(roomOptions), options);
+      const server = new ServerSide(new Room(roomOptions), { ...options, requested: roomOptions });
       servers.push(server);
       return server.room;
     },

@@ -116,6 +116,18 @@ async function startEngine(
   return rig;
 }
 
+/** An engine of a package built before the installer module existed. */
+function engineWithoutModule(): UpdateEngine {
+  const engine = createUpdateEngine({
+    apkUpdate: null,
+    releaseManifestUrl: RELEASE_MANIFEST_URL,
+    queryClient: new QueryClient(),
+    platform: PHONE,
+  });
+  cleanups.push(() => engine.dispose());
+  return engine;
+}
+
 const snapshot = () => rig.engine.getSnapshot();
 
 type Running = { done: Promise<void> };
@@ -168,13 +180,7 @@ describe('download', () => {
   });
 
   test('without the native module it says a newer package is needed', async () => {
-    const client = new QueryClient();
-    const engine = createUpdateEngine({
-      apkUpdate: null,
-      releaseManifestUrl: RELEASE_MANIFEST_URL,
-      queryClient: client,
-    });
-    cleanups.push(() => engine.dispose());
+    const engine = engineWithoutModule();
     await engine.download();
     expect(engine.getSnapshot()).toMatchObject({ phase: 'idle', error: MESSAGES.noModule });
   });
@@ -254,6 +260,20 @@ describe('download', () => {
       await running.done;
       expect(snapshot()).toMatchObject({ phase: 'paused', downloaded: 512, error: message });
       expect(snapshot().pinned).toEqual(rig.fetched());
+    },
+  );
+
+  test.each([undefined, null])(
+    'a download that fails with no error at all (%s) ends paused with the general message',
+    async (failure) => {
+      await startEngine();
+      jest.spyOn(rig.fake.module, 'download').mockRejectedValueOnce(failure);
+      await rig.engine.download();
+      expect(snapshot()).toMatchObject({
+        phase: 'paused',
+        error: MESSAGES.general,
+        working: false,
+      });
     },
   );
 });
@@ -340,10 +360,10 @@ describe('install', () => {
     expect(snapshot()).toMatchObject({ working: false, error: '' });
   });
 
-  test.each<[string, ApkUpdatePlatform, string]>([
-    ['in a browser', { androidApiLevel: null, handsToBrowser: true }, NOTICES.handedToBrowser],
-    ['on the phone', PHONE, ''],
-  ])('once handed over %s the notice is %j', async (_name, platform, notice) => {
+  test.each<[string, string, ApkUpdatePlatform]>([
+    ['in a browser', NOTICES.handedToBrowser, { androidApiLevel: null, handsToBrowser: true }],
+    ['on the phone', '', PHONE],
+  ])('once handed over %s the notice is %j', async (_name, notice, platform) => {
     await startEngine({ platform });
     await downloadReady();
     await rig.engine.install();
@@ -400,6 +420,15 @@ describe('install', () => {
     expect(rig.fake.calls).not.toContain('pause');
   });
 
+  test('with nothing downloaded does nothing', async () => {
+    await startEngine();
+    await rig.engine.install();
+    expect(snapshot()).toMatchObject({ phase: 'idle', error: '', working: false });
+    expect(rig.fake.calls.filter((call) => call === 'canInstall' || call === 'install')).toEqual(
+      [],
+    );
+  });
+
   test('a failed handover says nothing of the browser', async () => {
     await startEngine({ platform: { androidApiLevel: null, handsToBrowser: true } });
     await downloadReady();
@@ -445,6 +474,48 @@ describe('settings', () => {
       rig.fake.failNext('settings', code);
       await rig.engine.settings();
       expect(snapshot()).toMatchObject({ phase: 'permission', error, working: false });
+    },
+  );
+});
+
+describe('the notice beneath the panel', () => {
+  test('is empty from the first open until an action says something', async () => {
+    await startEngine({ platform: { androidApiLevel: 30, handsToBrowser: true } });
+    expect(snapshot()).toMatchObject({ phase: 'idle', notice: '' });
+  });
+
+  test.each<[string, string]>([
+    ['installs are allowed', 'ready'],
+    ['the update is cancelled', 'idle'],
+  ])(
+    'on Android 11 is said in the permission phase only, and goes with it once %s',
+    async (_how, after) => {
+      await startEngine({ platform: { androidApiLevel: 30, handsToBrowser: false } });
+      const said: string[] = [];
+      rig.engine.subscribe(() => {
+        const { phase, notice } = snapshot();
+        const entry = `${phase}: ${notice}`;
+        if (said.at(-1) !== entry) said.push(entry);
+      });
+      await downloadReady();
+      rig.fake.installAllowed = false;
+      await rig.engine.install();
+      await rig.engine.settings();
+      if (after === 'ready') {
+        rig.fake.installAllowed = true;
+        rig.engine.handleAppStateChange('active');
+        await until(() => snapshot().phase === 'ready', 'the re-check');
+        await rig.engine.install();
+      } else {
+        await rig.engine.cancel();
+      }
+      const asked = `permission: ${NOTICES.closesOnGrant}`;
+      expect(said).toEqual(
+        after === 'ready'
+          ? ['idle: ', 'downloading: ', 'ready: ', asked, 'ready: ', 'installing: ', 'ready: ']
+          : ['idle: ', 'downloading: ', 'ready: ', asked, 'idle: '],
+      );
+      expect(snapshot()).toMatchObject({ phase: after, notice: '' });
     },
   );
 });
@@ -521,6 +592,24 @@ describe('progress while downloading', () => {
     await running.done;
   });
 
+  test('an answer of a poll that arrives after dispose starts no poll again', async () => {
+    await startEngine();
+    jest.useFakeTimers();
+    await startDownload();
+    const late = deferred<number>();
+    jest.spyOn(rig.fake.module, 'progress').mockImplementationOnce(() => late.promise);
+    jest.advanceTimersByTime(PROGRESS_POLL_MS);
+    rig.engine.dispose();
+    const before = snapshot();
+    late.resolve(4096);
+    await realDelay(10);
+    const polls = () => rig.fake.calls.filter((call) => call === 'progress').length;
+    const asked = polls();
+    jest.advanceTimersByTime(PROGRESS_POLL_MS * 5);
+    expect(polls()).toBe(asked);
+    expect(snapshot()).toBe(before);
+  });
+
   test('dispose stops the poll', async () => {
     await startEngine();
     jest.useFakeTimers();
@@ -530,6 +619,61 @@ describe('progress while downloading', () => {
     const before = polls();
     jest.advanceTimersByTime(PROGRESS_POLL_MS * 5);
     expect(polls()).toBe(before);
+  });
+});
+
+describe('the app going to the background and back', () => {
+  test.each<[string, () => Promise<unknown>, 'active' | 'background', UpdatePhase]>([
+    ['back in front during a download', () => startDownload(), 'active', 'downloading'],
+    ['leaving with the package ready', () => downloadReady(), 'background', 'ready'],
+    [
+      'leaving for the settings page',
+      async () => {
+        await downloadReady();
+        rig.fake.installAllowed = false;
+        await rig.engine.install();
+      },
+      'background',
+      'permission',
+    ],
+  ])('%s pauses nothing and asks nothing', async (_name, reach, appState, phase) => {
+    await startEngine();
+    await reach();
+    const before = rig.fake.calls.length;
+    rig.engine.handleAppStateChange(appState);
+    await realDelay(10);
+    expect(rig.fake.calls.slice(before)).toEqual([]);
+    expect(snapshot()).toMatchObject({ phase, error: '' });
+  });
+});
+
+describe('without the native module', () => {
+  test('cancel, settings and pause do nothing and say nothing', async () => {
+    const engine = engineWithoutModule();
+    for (const operation of [
+      engine.cancel,
+      engine.settings,
+      async () => engine.pause(),
+      async () => engine.handleAppStateChange('background'),
+    ]) {
+      await operation();
+      expect(engine.getSnapshot()).toMatchObject({ phase: 'idle', error: '', working: false });
+    }
+  });
+});
+
+describe('listeners', () => {
+  test('one removed, as a screen that is left removes its own, is not told any more; the others are', async () => {
+    await startEngine();
+    let left = 0;
+    let open = 0;
+    const leave = rig.engine.subscribe(() => (left += 1));
+    rig.engine.subscribe(() => (open += 1));
+    rig.engine.dismiss(1);
+    leave();
+    rig.engine.dismiss(2);
+    expect(left).toBe(1);
+    expect(open).toBe(2);
   });
 });
 

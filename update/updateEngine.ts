@@ -90,10 +90,9 @@ export function createUpdateEngine(deps: {
   apkUpdate: ApkUpdateModule | null;
   releaseManifestUrl: string;
   queryClient: QueryClient;
-  platform?: ApkUpdatePlatform;
+  platform: ApkUpdatePlatform;
 }): UpdateEngine {
-  const { apkUpdate, releaseManifestUrl, queryClient } = deps;
-  const platform = deps.platform ?? { androidApiLevel: null, handsToBrowser: false };
+  const { apkUpdate, releaseManifestUrl, queryClient, platform } = deps;
   const listeners = new Set<() => void>();
   let state = INITIAL;
   let busy = false;
@@ -102,14 +101,20 @@ export function createUpdateEngine(deps: {
   let poll: ReturnType<typeof setInterval> | undefined;
   let disposed = false;
 
+  // A notice belongs to the phase it was said in; the permission phase has its own.
+  const noticeOf = (phase: UpdatePhase) =>
+    phase === 'permission' && platform.androidApiLevel === ANDROID_11
+      ? UPDATE_NOTICES.closesOnGrant
+      : '';
+
   const set = (change: Partial<UpdateEngineState>) => {
     if (disposed) return;
-    if (change.phase !== undefined && change.phase !== state.phase) phaseEpoch += 1;
-    state = Object.freeze({ ...state, ...change });
-    // Said for as long as the permission is asked for, before the settings page is opened.
-    if (state.phase === 'permission' && platform.androidApiLevel === ANDROID_11) {
-      state = Object.freeze({ ...state, notice: UPDATE_NOTICES.closesOnGrant });
+    const phase = change.phase ?? state.phase;
+    if (phase !== state.phase) {
+      phaseEpoch += 1;
+      state = Object.freeze({ ...state, notice: noticeOf(phase) });
     }
+    state = Object.freeze({ ...state, ...change });
     syncPolling();
     listeners.forEach((listener) => listener());
   };
@@ -126,7 +131,7 @@ export function createUpdateEngine(deps: {
           () => undefined,
         );
       }, PROGRESS_POLL_MS);
-    } else if (state.phase !== 'downloading' && poll !== undefined) {
+    } else if (state.phase !== 'downloading') {
       clearInterval(poll);
       poll = undefined;
     }
@@ -156,7 +161,7 @@ export function createUpdateEngine(deps: {
   async function run(operation: () => Promise<void>): Promise<void> {
     if (busy) return;
     busy = true;
-    set({ working: true, error: '', notice: '' });
+    set({ working: true, error: '' });
     try {
       await operation();
     } catch (error) {
@@ -214,14 +219,15 @@ export function createUpdateEngine(deps: {
         set({ phase: 'installing' });
         try {
           await apkUpdate.install(release);
-          if (platform.handsToBrowser) set({ notice: UPDATE_NOTICES.handedToBrowser });
         } catch (error) {
           // The package is still verified: back in front the panel offers it again.
           if (!leftBeforeStart(error)) throw error;
+          return;
         } finally {
           // The user may leave the installer without installing; a second press starts it again.
           set({ phase: 'ready' });
         }
+        if (platform.handsToBrowser) set({ notice: UPDATE_NOTICES.handedToBrowser });
       } else {
         set({ phase: 'permission' });
       }
@@ -299,7 +305,7 @@ export function createUpdateEngine(deps: {
     handleAppStateChange,
     dispose: () => {
       disposed = true;
-      if (poll !== undefined) clearInterval(poll);
+      clearInterval(poll);
       poll = undefined;
       listeners.clear();
     },

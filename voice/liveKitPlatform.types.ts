@@ -39,7 +39,6 @@ export type VoiceRoomEvents = {
     participant: VoiceParticipant,
   ) => void;
   [RoomEvent.Reconnecting]: () => void;
-  [RoomEvent.SignalReconnecting]: () => void;
   [RoomEvent.Reconnected]: () => void;
   [RoomEvent.Disconnected]: (reason?: DisconnectReason) => void;
   [RoomEvent.MediaDevicesError]: (error: Error, kind?: MediaDeviceKind) => void;

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { getEventListeners } from 'node:events';
+
 import { DisconnectReason, ParticipantKind, RoomEvent } from 'livekit-client';
 
 import { deferred } from '../jest/deferred';
@@ -87,7 +89,7 @@ describe('connect', () => {
   test('joins with the session data, publishes the microphone and waits for the agent audio', async () => {
     const pending = await connectAndWait();
     const server = lk.server();
-    expect(server.room.options).toMatchObject({ adaptiveStream: false, dynacast: false });
+    expect(server.requested).toEqual({ adaptiveStream: false, dynacast: false });
     expect(lk.audio.calls).toEqual(['configure', 'start']);
     expect(lk.audio.configs[0]).toEqual({
       preferredOutputs: ['bluetooth', 'headset', 'earpiece', 'speaker'],
@@ -103,15 +105,25 @@ describe('connect', () => {
     server.publishAudio(AGENT);
     await flush();
     expect(pending.settled()).toBe('pending');
-    const waiting = server.room.listenerCount(RoomEvent.TrackSubscribed);
+    const waiting = [RoomEvent.TrackSubscribed, RoomEvent.Disconnected].map((event) =>
+      server.room.listenerCount(event),
+    );
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(2);
     server.subscribeAudio(AGENT);
     await pending.task;
     expect(events).toEqual([
       { type: 'agent', state: 'listening' },
       { type: 'status', status: 'connected' },
     ]);
-    // The wait's own handler is gone.
-    expect(server.room.listenerCount(RoomEvent.TrackSubscribed)).toBe(waiting - 1);
+    // The wait's own handlers are gone; the call's own stay until it is closed.
+    expect(
+      [RoomEvent.TrackSubscribed, RoomEvent.Disconnected].map((event) =>
+        server.room.listenerCount(event),
+      ),
+    ).toEqual(waiting.map((count) => count - 1));
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(1);
+    await transport.close();
+    expect(getEventListeners(call.signal, 'abort')).toHaveLength(0);
   });
 
   test('an agent already publishing subscribed audio completes the wait at once', async () => {
@@ -257,9 +269,20 @@ describe('room events once the agent has joined', () => {
   });
 });
 
+/** A signal-only resume, step by step as the engine takes it. */
+function resume(server: ServerSide) {
+  server.loseSignal();
+  server.resumeSignal();
+  server.resumed();
+}
+
+const offline = () => events.filter((event) => event.type === 'error');
+
 describe('reconnection', () => {
   test('a full reconnect reports reconnecting, stays silent at reconnected and reports connected once the agent audio is back', async () => {
     const server = await connected({ 'lk.agent.state': 'listening' });
+    // The server refuses the resume: the engine restarts.
+    server.loseSignal();
     server.restart();
     await flush();
     expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
@@ -295,12 +318,38 @@ describe('reconnection', () => {
     expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
   });
 
+  describe.each<[string, (server: ServerSide) => void]>([
+    ['after a refused resume', (server) => server.loseSignal()],
+    ['from an engine gone offline', (server) => server.goOffline()],
+  ])('a full reconnect %s never ends the call while the agent is away', (_start, lose) => {
+    test.each<[string, boolean]>([
+      ['named in the rejoin, its audio not yet back', false],
+      ['back in the room only after the rejoin', true],
+    ])('%s', async (_where, later) => {
+      const server = await connected();
+      lose(server);
+      server.restart();
+      if (later) server.leave(AGENT);
+      await server.reconnected();
+      await flush();
+      if (later) server.join(AGENT, { kind: ParticipantKind.AGENT });
+      await flush();
+      expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
+      server.subscribeAudio(AGENT);
+      await flush();
+      expect(events).toEqual([
+        { type: 'status', status: 'reconnecting' },
+        { type: 'status', status: 'connected' },
+      ]);
+    });
+  });
+
   test('a reconnect that keeps the participants reports connected only once the room is back', async () => {
     const server = await connected();
     server.goOffline();
     await flush();
     expect(events).toEqual([{ type: 'status', status: 'reconnecting' }]);
-    server.signalResumed();
+    resume(server);
     await flush();
     expect(events).toEqual([
       { type: 'status', status: 'reconnecting' },
@@ -320,7 +369,7 @@ describe('reconnection', () => {
     await flush();
     const server = lk.server();
     server.goOffline();
-    server.signalResumed();
+    resume(server);
     server.join(AGENT, { kind: ParticipantKind.AGENT });
     server.subscribeAudio(AGENT);
     await flush();
@@ -332,41 +381,160 @@ describe('reconnection', () => {
     ]);
   });
 
+  test.each<[string, (server: ServerSide) => void]>([
+    ['a signal-only resume', resume],
+    ['a resume after the engine went offline', (server) => (server.goOffline(), resume(server))],
+  ])(
+    'with the agent there before the join ends, %s that completes while the microphone is being published reports connected once, after it',
+    async (_name, reconnect) => {
+      const microphone = deferred();
+      const create = lk.platform.createRoom;
+      lk.platform.createRoom = (options) => {
+        const room = create(options);
+        lk.server().joining = async () => {
+          lk.server().join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+          lk.server().subscribeAudio(AGENT);
+        };
+        room.localParticipant.setMicrophoneEnabled = async (enabled) => {
+          lk.server().microphoneCalls.push(enabled);
+          await microphone.promise;
+        };
+        return room;
+      };
+      const pending = connect();
+      await flush();
+      reconnect(lk.server());
+      await flush();
+      expect(
+        events.filter((event) => event.type !== 'status' || event.status !== 'reconnecting'),
+      ).toEqual([]);
+      microphone.resolve();
+      await pending.task;
+      expect(
+        events.filter((event) => event.type === 'status' && event.status === 'connected'),
+      ).toHaveLength(1);
+      expect(events.at(-1)).toEqual({ type: 'status', status: 'connected' });
+    },
+  );
+
   test('a signal-only resume changes no status', async () => {
     const server = await connected();
-    server.loseSignal();
-    server.signalResumed();
+    resume(server);
     await flush();
     expect(events).toEqual([]);
   });
 
+  // Each brings the resume to its last step, the wait before it completes.
   test.each<[string, (server: ServerSide) => void]>([
-    ['a signal resume', (server) => (server.loseSignal(), server.signalResumed())],
-    ['a reconnect', (server) => (server.goOffline(), server.signalResumed())],
+    [
+      'reported just as the signal drops',
+      (server) => {
+        server.leave(AGENT);
+        server.loseSignal();
+        server.resumeSignal();
+      },
+    ],
+    [
+      'gone while the signal is down, told on the resumed one',
+      (server) => {
+        server.loseSignal();
+        server.leave(AGENT);
+        server.resumeSignal();
+      },
+    ],
+    [
+      'gone in the 2 s before the resume completes',
+      (server) => {
+        server.loseSignal();
+        server.resumeSignal();
+        server.leave(AGENT);
+      },
+    ],
+    [
+      'gone while a failed peer connection is resumed',
+      (server) => {
+        server.failMedia();
+        server.resumeSignal();
+        server.leave(AGENT);
+      },
+    ],
+    [
+      'gone during a resume after the engine went offline',
+      (server) => {
+        server.goOffline();
+        server.loseSignal();
+        server.resumeSignal();
+        server.leave(AGENT);
+      },
+    ],
   ])(
-    'the agent leaving just before %s reported in the same moment is no error',
-    async (_name, reconnect) => {
+    'the agent %s ends the call once the resume completes without it',
+    async (_name, leaveDuringResume) => {
       const server = await connected();
-      server.leave(AGENT);
-      reconnect(server);
+      leaveDuringResume(server);
       await flush();
-      expect(events.filter((event) => event.type === 'error')).toEqual([]);
+      expect(offline()).toEqual([]);
+      server.resumed();
+      await flush();
+      expect(offline()).toEqual([{ type: 'error', message: AGENT_OFFLINE }]);
     },
   );
 
-  test('the agent reported gone while the signal is being resumed is no error; gone after the resume is', async () => {
+  test('an agent that leaves during a resume and is back before it completes keeps the call, through a later full reconnect too', async () => {
     const server = await connected();
     server.loseSignal();
-    await flush();
+    server.resumeSignal();
     server.leave(AGENT);
     await flush();
-    server.signalResumed();
+    server.join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+    server.resumed();
     await flush();
     expect(events).toEqual([]);
+    // The leave was settled by the resume: a later rejoin without the agent is a gap, not a loss.
+    server.loseSignal();
+    server.restart();
+    server.leave(AGENT);
+    await server.reconnected();
+    await flush();
     server.join(AGENT, { kind: ParticipantKind.AGENT });
+    server.subscribeAudio(AGENT);
+    await flush();
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'status', status: 'connected' },
+    ]);
+  });
+
+  test('an agent that left during a resume that then turns into a full reconnect ends the call when it completes', async () => {
+    const server = await connected();
+    server.loseSignal();
+    server.resumeSignal();
     server.leave(AGENT);
     await flush();
-    expect(events).toEqual([{ type: 'error', message: AGENT_OFFLINE }]);
+    // The ICE restart fails: the engine restarts, and the rejoin no longer names the agent.
+    server.restart();
+    await server.reconnected();
+    await flush();
+    expect(events).toEqual([
+      { type: 'status', status: 'reconnecting' },
+      { type: 'error', message: AGENT_OFFLINE },
+    ]);
+  });
+
+  test('an agent that joins again keeps the call; the late leave of its earlier session changes nothing', async () => {
+    const server = await connected();
+    let session = server.room.remoteParticipants.get(AGENT)!.sid;
+    // Far enough for the sessions' sids to pass from one digit to two.
+    for (let round = 0; round < 10; round += 1) {
+      const earlier = session;
+      session = server.join(AGENT, { kind: ParticipantKind.AGENT, audio: true });
+      server.subscribeAudio(AGENT);
+      server.leave(AGENT, earlier);
+      await flush();
+      expect(server.room.remoteParticipants.get(AGENT)?.sid).toBe(session);
+    }
+    expect(session).toBe('PA_12');
+    expect(events).toEqual([]);
   });
 });
 
@@ -482,6 +650,21 @@ describe('transcripts from the transcription text streams', () => {
     ]);
   });
 
+  test.each<[string, Record<string, string>]>([
+    ['that says it is final', { 'lk.transcription_final': 'true' }],
+    ['that says it is not final', { 'lk.transcription_final': 'false' }],
+    ['that says nothing of its end', {}],
+  ])('a stream whose chunks carry no text, %s, shows nothing', async (_name, trailer) => {
+    const server = await connected();
+    const stream = server.openTextStream(AGENT, { 'lk.segment_id': 'SG_0' });
+    stream.write('');
+    await flush();
+    stream.write('');
+    stream.close(trailer);
+    await flush();
+    expect(events).toEqual([]);
+  });
+
   test('a stream without text reports nothing; one that breaks off is final with what arrived', async () => {
     const server = await connected();
     server.openTextStream(AGENT, { 'lk.segment_id': 'SG_0' }).close();
@@ -515,6 +698,47 @@ describe('transcripts from the transcription text streams', () => {
     expect(last?.type === 'transcript' && last.segment.text).toBe(
       '球'.repeat(2500) + '赛'.repeat(1500),
     );
+  });
+
+  // 3999 units rather than a lone first half of a pair at the cut.
+  test.each<[string, string, number]>([
+    ['a pair starting at unit 4000', '😀', 3999],
+    ['the first pair after the basic plane', '\u{10000}', 3999],
+    ['the last pair of all', '\u{10FFFF}', 3999],
+    ['a pair ending at unit 4000', '😀', 4000],
+    ['the last character before the pairs', '\uD7FF', 4000],
+  ])('a long segment with %s (%s) is cut to %i units', async (_name, character, length) => {
+    const server = await connected();
+    const stream = agentSpeech(server);
+    const lead = length === 4000 && character.length === 2 ? 3998 : 3999;
+    stream.write('球'.repeat(lead) + character + '赛'.repeat(10));
+    stream.close({ 'lk.transcription_final': 'true' });
+    await flush();
+    const last = events.at(-1);
+    const text = last?.type === 'transcript' ? last.segment.text : '';
+    expect(text).toBe(('球'.repeat(lead) + character + '赛'.repeat(10)).slice(0, length));
+    expect(text).toHaveLength(length);
+    expect(text).toBe(text.toWellFormed());
+  });
+
+  test('a segment the call no longer keeps, 100 newer ones on, says nothing more; the oldest kept still does', async () => {
+    const server = await connected();
+    const streams = Array.from({ length: 101 }, (_, index) => {
+      const stream = server.openTextStream(AGENT, { 'lk.segment_id': `SG_${index}` });
+      stream.write(`第${index}句`);
+      return stream;
+    });
+    await flush();
+    events.splice(0);
+    streams[0]!.write('还有');
+    streams[1]!.write('还有');
+    await flush();
+    expect(events).toEqual([
+      {
+        type: 'transcript',
+        segment: { id: `${AGENT}:SG_1`, speaker: 'agent', text: '第1句还有', final: false },
+      },
+    ]);
   });
 
   test('close unregisters the handler, so the room takes a new one', async () => {
@@ -567,6 +791,26 @@ describe('cancellation', () => {
 
     await transport.close();
     expect(lk.audio.calls).toEqual(expected.audio);
+  });
+
+  test('a hang-up that lands as the join completes leaves the microphone off', async () => {
+    const join = deferred();
+    const create = lk.platform.createRoom;
+    lk.platform.createRoom = (options) => {
+      const room = create(options);
+      lk.server().joining = () => join.promise;
+      return room;
+    };
+    const pending = connect();
+    await flush();
+    // The room's disconnect waits for its lock, so the join still completes first.
+    join.resolve();
+    call.abort();
+    await pending.task;
+    await flush();
+    expect(lk.server().connectCalls).toHaveLength(1);
+    expect(lk.server().microphoneCalls).toEqual([]);
+    expect(lk.server().room.state).toBe('disconnected');
   });
 
   test('during the join on the real connect, the join fails as the SDK reports it and nothing is reported as an end', async () => {

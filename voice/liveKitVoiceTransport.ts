@@ -8,6 +8,7 @@ import type {
   VoiceRoom,
   VoiceTextStream,
 } from './liveKitPlatform.types';
+import { MAX_TRANSCRIPTS } from './voiceCallController';
 import type { VoiceSession } from './voiceSession';
 import { parseLiveKitConnection } from './voiceSession';
 import type {
@@ -28,7 +29,8 @@ export const MAX_TRANSCRIPT_CHARS = 4000;
 
 /** Best output first; the loudspeaker only when nothing private is there. */
 const OUTPUT_PREFERENCE: readonly AudioOutput[] = ['bluetooth', 'headset', 'earpiece', 'speaker'];
-const AGENT_STATES: ReadonlySet<string> = new Set<AgentState>([
+// Read with the attribute as it stands, which is missing when the agent has not said one.
+const AGENT_STATES: ReadonlySet<string | undefined> = new Set<AgentState>([
   'listening',
   'thinking',
   'speaking',
@@ -38,7 +40,7 @@ let sdkInitialized = false;
 
 function agentStateOf(participant: { readonly attributes: Readonly<Record<string, string>> }) {
   const state = participant.attributes[AGENT_STATE_ATTRIBUTE];
-  return state !== undefined && AGENT_STATES.has(state) ? (state as AgentState) : undefined;
+  return AGENT_STATES.has(state) ? (state as AgentState) : undefined;
 }
 
 // The SDK counts a publication as subscribed only once its track is there, and this map holds
@@ -106,9 +108,9 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       watching = false;
       room.off(RoomEvent.TrackSubscribed, findAgent);
     };
-    // Every reconnection the room reports, full or signal-only: a participant that leaves just
-    // before one has been unwound by it, not lost.
-    let reconnections = 0;
+    // The agent left while the room resumed. A resume removes nobody: unless the agent is back
+    // once the resume has completed, it has gone.
+    let lostInResume = false;
 
     room.on(RoomEvent.ParticipantAttributesChanged, (_changed, participant) => {
       if (!isAgent(participant)) return;
@@ -116,17 +118,18 @@ export class LiveKitVoiceTransport implements VoiceTransport {
       if (state) onEvent({ type: 'agent', state });
     });
     room.on(RoomEvent.Reconnecting, () => {
-      reconnections += 1;
       onEvent({ type: 'status', status: 'reconnecting' });
       if (agentReported) {
         agentReported = false;
         startWatching();
       }
     });
-    room.on(RoomEvent.SignalReconnecting, () => {
-      reconnections += 1;
+    room.on(RoomEvent.Reconnected, () => {
+      const lost = lostInResume && !agent();
+      lostInResume = false;
+      if (lost) onEvent({ type: 'error', message: AGENT_OFFLINE });
+      else findAgent();
     });
-    room.on(RoomEvent.Reconnected, findAgent);
     // The SDK also reports a join that fails as a disconnection; that failure reaches the caller
     // through connect, so only a room that was connected can end the call.
     let joined = false;
@@ -138,13 +141,16 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     );
     room.on(RoomEvent.ParticipantDisconnected, (participant) => {
       if (!isAgent(participant)) return;
-      // A full reconnect removes the agent just before it reports the reconnection: decide once
-      // the room's current event is over.
-      const before = reconnections;
+      // A full reconnect unwinds every remote participant just before the room says that it
+      // reconnects: decide once the room's current event is over, by where the room then stands.
       void Promise.resolve().then(() => {
-        if (reconnections === before && room.state === ConnectionState.Connected) {
+        if (room.state === ConnectionState.Connected) {
           onEvent({ type: 'error', message: AGENT_OFFLINE });
+        } else if (room.state === ConnectionState.SignalReconnecting) {
+          lostInResume = true;
         }
+        // Otherwise a full reconnect is under way: the agent's audio is awaited again, within
+        // the reconnect's time limit.
       });
     });
     const latestStreams = new Map<string, string>();
@@ -166,7 +172,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
     const disconnectOnCancel = () => {
       room.disconnect().catch(() => undefined);
     };
-    signal.addEventListener('abort', disconnectOnCancel, { once: true });
+    signal.addEventListener('abort', disconnectOnCancel);
     this.detachCancellation = () => signal.removeEventListener('abort', disconnectOnCancel);
 
     await this.platform.audioSession.configure({
@@ -204,7 +210,7 @@ export class LiveKitVoiceTransport implements VoiceTransport {
         resolve();
       };
       room.on(RoomEvent.Disconnected, disconnected);
-      signal.addEventListener('abort', cancelled, { once: true });
+      signal.addEventListener('abort', cancelled);
       startWatching();
     });
   }
@@ -246,12 +252,20 @@ export class LiveKitVoiceTransport implements VoiceTransport {
         failure = { error };
       }
     }
-    if (this.audioStarted) {
-      this.audioStarted = false;
-      await this.platform.audioSession.stop();
-    }
+    if (this.audioStarted) await this.platform.audioSession.stop();
     if (failure) throw failure.error;
   }
+}
+
+/**
+ * The first `MAX_TRANSCRIPT_CHARS` code units, or one fewer where the cut would leave the first
+ * half of a surrogate pair behind.
+ */
+function cutTranscript(text: string): string {
+  // NaN for a shorter text, which stays whole.
+  const last = text.charCodeAt(MAX_TRANSCRIPT_CHARS - 1);
+  const halvesPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, halvesPair ? MAX_TRANSCRIPT_CHARS - 1 : MAX_TRANSCRIPT_CHARS);
 }
 
 /**
@@ -268,11 +282,17 @@ async function readTranscript(
 ): Promise<void> {
   const id = `${sender}:${stream.info.attributes?.[SEGMENT_ID_ATTRIBUTE] || stream.info.id}`;
   latestStreams.set(id, stream.info.id);
+  // The call keeps the latest segments only; so does the record of their streams.
+  for (const held of latestStreams.keys()) {
+    if (latestStreams.size <= MAX_TRANSCRIPTS) break;
+    latestStreams.delete(held);
+  }
   let text = '';
   let sent: TranscriptSegment | undefined;
+  // A stream shows once it has text, and while it is the latest of its segment.
   const send = (final: boolean) => {
-    if (latestStreams.get(id) !== stream.info.id) return;
-    const shown = text.slice(0, MAX_TRANSCRIPT_CHARS);
+    if (text === '' || latestStreams.get(id) !== stream.info.id) return;
+    const shown = cutTranscript(text);
     if (sent && sent.text === shown && sent.final === final) return;
     sent = { id, speaker, text: shown, final };
     onEvent({ type: 'transcript', segment: sent });
@@ -287,5 +307,5 @@ async function readTranscript(
     // The stream broke off (its sender left, the room closed): what arrived is all there is.
   }
   const final = declared();
-  if (sent || text) send(final === undefined || final === 'true');
+  send(final === undefined || final === 'true');
 }

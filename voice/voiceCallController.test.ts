@@ -129,6 +129,35 @@ test.each<[keyof typeof CALL_MESSAGES, string]>([
   expect(CALL_MESSAGES[key]).toBe(text);
 });
 
+describe('observers', () => {
+  test('a screen that is left stops hearing of the call; the screens still open go on hearing', async () => {
+    const left: string[] = [];
+    const open: string[] = [];
+    const note = (seen: string[]) => () => {
+      if (seen.at(-1) !== state().status) seen.push(state().status);
+    };
+    const leave = controller.subscribe(note(left));
+    controller.subscribe(note(open));
+    controller.start();
+    leave();
+    await connect();
+    expect(left).toEqual(['connecting']);
+    expect(open).toEqual(['connecting', 'connected']);
+    // Leaving twice, as a remount may, takes away no other screen's observer.
+    leave();
+    await controller.stop();
+    expect(open.slice(-2)).toEqual(['ending', 'ended']);
+  });
+
+  test('an observer that throws does not keep the change from the others', async () => {
+    controller.subscribe(() => {
+      throw new Error('screen gone');
+    });
+    await connect();
+    expect(statuses).toEqual(['connecting', 'connected']);
+  });
+});
+
 describe('starting and stopping', () => {
   test('stop without a call changes nothing', async () => {
     const before = state();

@@ -146,7 +146,8 @@ export class VoiceCallController {
         if (!call.signal.aborted) this.receive(event);
       });
     } catch (error) {
-      if (!call.signal.aborted) void this.stop(messageFor(error));
+      // After a hang-up this joins the stop under way, which keeps its own message.
+      void this.stop(messageFor(error));
     }
   }
 
@@ -225,7 +226,7 @@ export class VoiceCallController {
         await (field === 'muted' ? transport.setMuted(target) : transport.setSpeaker(target));
         if (!call.signal.aborted) this.update({ [field]: target });
       } catch {
-        if (!call.signal.aborted) void this.stop(CALL_MESSAGES.audioChangeFailed);
+        void this.stop(CALL_MESSAGES.audioChangeFailed);
       } finally {
         this.update({ changingMute: false });
       }
@@ -235,7 +236,7 @@ export class VoiceCallController {
   }
 
   private clearReconnectTimer(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
   }
 

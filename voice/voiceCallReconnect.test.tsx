@@ -67,7 +67,11 @@ async function callAgent() {
 
 test('a full reconnect shows the recovery and comes back to the call only when the agent audio returns', async () => {
   await callAgent();
-  await onServer(() => lk.server().restart());
+  // The server refuses the resume of the lost signal: the engine restarts.
+  await onServer(() => {
+    lk.server().loseSignal();
+    lk.server().restart();
+  });
   expect(screen.getByText('正在恢复连接…')).toBeTruthy();
   await onServer(() => lk.server().reconnected());
   expect(lk.server().room.state).toBe('connected');
@@ -93,6 +97,22 @@ test('a signal resume leaves the call as it is', async () => {
   await callAgent();
   await onServer(() => lk.server().loseSignal());
   expect(screen.getByText('通话中')).toBeTruthy();
-  await onServer(() => lk.server().signalResumed());
+  await onServer(() => lk.server().resumeSignal());
+  await act(() => jest.advanceTimersByTimeAsync(2_000));
+  await onServer(() => lk.server().resumed());
   expect(screen.getByText('通话中')).toBeTruthy();
+});
+
+test('an agent that leaves while the signal is resumed ends the call once the resume completes', async () => {
+  await callAgent();
+  await onServer(() => {
+    lk.server().loseSignal();
+    lk.server().resumeSignal();
+    lk.server().leave(AGENT);
+  });
+  expect(screen.getByText('通话中')).toBeTruthy();
+  await act(() => jest.advanceTimersByTimeAsync(2_000));
+  await onServer(() => lk.server().resumed());
+  expect(screen.getByText('未能继续通话')).toBeTruthy();
+  expect(screen.getByRole('alert')).toHaveTextContent('AI 已离线，请重新呼叫。');
 });
