@@ -7,15 +7,17 @@
  * 30) per server, after a 3 s ramp.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync } from 'node:zlib';
 
-import { startNginxOrigin } from '../services/publisher/nginxOrigin';
-import { startPublisherProcess } from '../services/publisher/publisherProcess';
+import { makeOriginFolder, startNginxOrigin } from '../services/publisher/nginxOrigin';
+import {
+  startPublisherProcess,
+  stopPublisherProcess,
+} from '../services/publisher/publisherProcess';
 import { freeLoopbackPort } from '../services/shared/loopback';
 import { isSmokeRun, type Row } from './measure';
 
@@ -212,7 +214,7 @@ async function throughNginx(folder: string, pollers: number, seconds: number): P
     };
   } finally {
     await nginx.close();
-    writer.kill('SIGTERM');
+    await stopPublisherProcess(writer);
   }
 }
 
@@ -232,7 +234,7 @@ async function fromNode(folder: string, pollers: number, seconds: number): Promi
       rssMegabytes: server.rss(),
     };
   } finally {
-    publisher.kill('SIGTERM');
+    await stopPublisherProcess(publisher);
   }
 }
 
@@ -241,9 +243,7 @@ export async function origin(rows: Row[]): Promise<void> {
   const pollers = smoke ? 20 : 2000;
   const seconds = smoke ? 3 : Number(process.env.BENCH_ORIGIN_SECONDS) || 30;
   console.log(`\nThe documents' origin: ${pollers} pollers, ${seconds} s per server`);
-  const folder = mkdtempSync(join(tmpdir(), 'bench-origin-'));
-  // nginx runs as nobody when the benchmark runs as root.
-  chmodSync(folder, 0o755);
+  const folder = makeOriginFolder('bench-origin');
   try {
     const runs = [
       await throughNginx(folder, pollers, seconds),

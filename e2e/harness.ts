@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import {
   type DownloadHostOptions,
   startDownloadHost,
 } from '../services/downloadHost/downloadHost';
+import { makeOriginFolder } from '../services/publisher/nginxOrigin';
 import { startOriginPublisher } from '../services/publisher/originPublisher';
 import { type Publisher, startPublisher } from '../services/publisher/publisher';
 import { ROOT } from '../services/shared/root';
@@ -106,10 +106,9 @@ export async function startApp(
   const { ports, roots } = readE2ESetup();
   mkdirSync(ARTIFACTS, { recursive: true });
   const web = await startWebServer({ root: roots[options.build ?? 'app'] });
-  // The simulation is kept between restarts of the publisher, in a folder of this run's own;
-  // nginx, when it serves, runs as another user, who must be able to enter it.
-  const folder = mkdtempSync(join(tmpdir(), 'e2e-publisher-'));
-  chmodSync(folder, 0o755);
+  // The simulation is kept between restarts of the publisher, in a folder of this run's own,
+  // which nginx can enter when it serves.
+  const folder = makeOriginFolder('e2e-publisher');
   const publication = {
     port: ports.publisher,
     intervalMs: options.publishEveryMs ?? 0,

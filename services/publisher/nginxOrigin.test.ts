@@ -3,22 +3,20 @@
  * promises, the same as the Node publisher sends, and nothing else served.
  */
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { freeLoopbackPort } from '../shared/loopback';
 import { moduleFolders, nginxBinary } from './nginxLookup';
+import { makeOriginFolder } from './nginxOrigin';
 import { type OriginPublisher, startOriginPublisher } from './originPublisher';
 import { type Publisher, startPublisher } from './publisher';
 import { rawExchange } from './rawExchange';
 
-const folder = mkdtempSync(join(tmpdir(), 'nginx-origin-'));
-// nginx runs as nobody when the tests run as root: it must be able to enter the folder.
-chmodSync(folder, 0o755);
+const folder = makeOriginFolder('nginx-origin');
 let origin: OriginPublisher;
 let node: Publisher;
 

@@ -5,10 +5,12 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   chownSync,
   closeSync,
   fstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readFileSync,
   readSync,
@@ -16,6 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { LOG_CAPACITY } from '../shared/ringLog';
@@ -52,13 +55,31 @@ function userIds(user: string): { uid: number; gid: number } {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+/** The first folder on the way to `path` that a user other than its owner cannot read. */
+function closedFolder(path: string): string | undefined {
+  for (let folder = resolve(path); ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o005) !== 0o005) return folder;
+    if (dirname(folder) === folder) return undefined;
+  }
+}
+
 /** Fails, naming the folder, when a user other than the owner cannot reach `root`. */
 function assertReachable(root: string): void {
-  for (let folder = resolve(root); ; folder = dirname(folder)) {
-    if ((statSync(folder).mode & 0o005) !== 0o005)
-      throw new Error(`nginx runs as ${WORKER_USER} and cannot read ${folder} (chmod o+rx).`);
-    if (dirname(folder) === folder) return;
-  }
+  const closed = closedFolder(root);
+  if (closed !== undefined)
+    throw new Error(`nginx runs as ${WORKER_USER} and cannot read ${closed} (chmod o+rx).`);
+}
+
+/**
+ * A new folder for an origin's documents and prefix that nginx can reach. Run as root, nginx runs
+ * as another user, who may not enter the temporary folder (a run may have one of its own, closed
+ * to others, as the CI run has): the folder is then made under the system's /tmp instead.
+ */
+export function makeOriginFolder(name: string): string {
+  const base = process.getuid?.() === 0 && closedFolder(tmpdir()) !== undefined ? '/tmp' : tmpdir();
+  const folder = mkdtempSync(join(base, `${name}-`));
+  chmodSync(folder, 0o755);
+  return folder;
 }
 
 /** Resolves once the port takes connections; rejects as soon as nginx has exited. */

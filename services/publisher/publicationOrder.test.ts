@@ -7,27 +7,25 @@
  */
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { freeLoopbackPort } from '../shared/loopback';
-import { type NginxOrigin, startNginxOrigin } from './nginxOrigin';
-import { startPublisherProcess } from './publisherProcess';
+import { makeOriginFolder, type NginxOrigin, startNginxOrigin } from './nginxOrigin';
+import { startPublisherProcess, stopPublisherProcess } from './publisherProcess';
 import { SPORTS } from './sport';
 
 const POLLERS = 200;
 const SECONDS = 60;
 
-const folder = mkdtempSync(join(tmpdir(), 'publication-order-'));
-chmodSync(folder, 0o755);
+const folder = makeOriginFolder('publication-order');
 let writer: ChildProcess | undefined;
 let nginx: NginxOrigin | undefined;
 after(async () => {
-  writer?.kill('SIGTERM');
+  if (writer) await stopPublisherProcess(writer);
   await nginx?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -44,3 +44,14 @@ export async function startPublisherProcess(
   });
   return { child, output: () => output };
 }
+
+/**
+ * Stops it and resolves once it has exited: until then it may still be writing a publication
+ * into a folder that the caller is about to remove.
+ */
+export async function stopPublisherProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await exited;
+}

@@ -12,13 +12,13 @@ import { after, test } from 'node:test';
 
 import { freeLoopbackPort } from '../shared/loopback';
 import { clockOrder } from './matchClock';
-import { startPublisherProcess } from './publisherProcess';
+import { startPublisherProcess, stopPublisherProcess } from './publisherProcess';
 import { SPORTS } from './sport';
 
 const dir = mkdtempSync(join(tmpdir(), 'publisher-restart-'));
 const children: ChildProcess[] = [];
-after(() => {
-  children.forEach((child) => child.kill('SIGKILL'));
+after(async () => {
+  await Promise.all(children.map(stopPublisherProcess));
   rmSync(dir, { recursive: true, force: true });
 });
 
