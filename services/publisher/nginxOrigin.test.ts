@@ -10,11 +10,11 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { freeLoopbackPort } from '../shared/loopback';
+import { rawExchange } from '../shared/rawExchange';
 import { moduleFolders, nginxBinary } from './nginxLookup';
 import { makeOriginFolder } from './nginxOrigin';
 import { type OriginPublisher, startOriginPublisher } from './originPublisher';
 import { type Publisher, startPublisher } from './publisher';
-import { rawExchange } from './rawExchange';
 
 const folder = makeOriginFolder('nginx-origin');
 let origin: OriginPublisher;

@@ -6,9 +6,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parseExactJson } from '../../api/exactJson';
 import { adaptStaticMatches } from '../../matches/adaptStaticMatches';
 import { parseManifest } from '../../matches/staticManifest';
+import { rawExchange } from '../shared/rawExchange';
 import { BASKETBALL, FOOTBALL } from './catalog';
 import { type Publisher, SHARD_MAX_AGE_S, startPublisher } from './publisher';
-import { rawExchange } from './rawExchange';
 
 let publisher: Publisher;
 

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { type RawAnswer, rawExchange } from '../shared/rawExchange';
 import { startWebServer, type WebServer } from './webServer';
 
 let root: string;
@@ -34,31 +34,13 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer };
-
 function raw(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
   on: { headers?: () => void } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(web.url);
-    request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
-      on.headers?.();
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
+): Promise<RawAnswer> {
+  return rawExchange(web.url, path, headers, method, undefined, on.headers);
 }
 
 describe('demo web server', () => {
