@@ -8,8 +8,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from 'livekit-server-sdk';
-
 import {
   adminRoute,
   logRoutes,
@@ -20,6 +18,7 @@ import {
   serveAdmin,
   type Shape,
 } from '../shared/adminRequests';
+import { callerToken } from '../shared/callerToken';
 import { BodyTooLarge, closeNow, listenOnLoopback, readBody } from '../shared/loopback';
 import { methodNotAllowed } from '../shared/representation';
 import { RingLog } from '../shared/ringLog';
@@ -161,27 +160,15 @@ export async function startVoiceApi(options: VoiceApiOptions = {}): Promise<Voic
   let faults: readonly VoiceApiFault[] = [];
   const log = new RingLog<VoiceApiLogEntry>();
 
-  const mint = async (sessionId: string, expiresAt: number): Promise<string> => {
-    const token = new AccessToken(apiKey, apiSecret, {
+  const mint = (sessionId: string, expiresAt: number): Promise<string> =>
+    callerToken({
+      apiKey,
+      apiSecret,
       identity: `fan-${sessionId}`,
-      ttl: Math.max(1, Math.round((expiresAt - now()) / 1000)),
-    });
-    // The caller may join this one room, listen, and publish its microphone; nothing more.
-    token.addGrant({
-      roomJoin: true,
       room: `voice-${sessionId}`,
-      canSubscribe: true,
-      canPublish: true,
-      canPublishSources: [TrackSource.MICROPHONE],
-      canPublishData: false,
+      ttlSeconds: Math.max(1, Math.round((expiresAt - now()) / 1000)),
+      agentName: options.agentName,
     });
-    if (options.agentName) {
-      token.roomConfig = new RoomConfiguration({
-        agents: [new RoomAgentDispatch({ agentName: options.agentName })],
-      });
-    }
-    return token.toJwt();
-  };
 
   const session = async () => {
     const sessionId = `vs_${randomUUID()}`;

@@ -29,12 +29,6 @@ import {
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
-  AccessToken,
-  RoomAgentDispatch,
-  RoomConfiguration,
-  TrackSource as GrantSource,
-} from 'livekit-server-sdk';
-import {
   MediaStreamTrack,
   RTCPeerConnection,
   type RTCRtpTransceiver,
@@ -52,36 +46,6 @@ import type { SignalMessage, SignalReply } from './signalLink';
 
 type ReplyCase = SignalReply['case'];
 type ReplyOf<C extends ReplyCase> = Extract<SignalReply, { case: C }>['value'];
-
-/** A token as the voice API mints it. */
-export async function callerToken(options: {
-  apiKey: string;
-  apiSecret: string;
-  identity: string;
-  room: string;
-  agentName?: string;
-  ttlSeconds?: number;
-  canPublish?: boolean;
-}): Promise<string> {
-  const token = new AccessToken(options.apiKey, options.apiSecret, {
-    identity: options.identity,
-    ttl: options.ttlSeconds ?? 300,
-  });
-  token.addGrant({
-    roomJoin: true,
-    room: options.room,
-    canSubscribe: true,
-    canPublish: options.canPublish ?? true,
-    canPublishSources: [GrantSource.MICROPHONE],
-    canPublishData: false,
-  });
-  if (options.agentName) {
-    token.roomConfig = new RoomConfiguration({
-      agents: [new RoomAgentDispatch({ agentName: options.agentName })],
-    });
-  }
-  return token.toJwt();
-}
 
 export function joinRequestParam(request: JoinRequest): string {
   const wrapped = new WrappedJoinRequest({

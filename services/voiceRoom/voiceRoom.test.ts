@@ -21,9 +21,10 @@ import {
 } from '@livekit/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 
+import { callerToken } from '../shared/callerToken';
 import { AGENT_ANSWERS, AGENT_GREETING } from './agentLines';
 import { isLoopbackHost } from './loopbackIce';
-import { callerToken, joinRequestParam, ProtocolCaller, SignalSocket } from './protocolCaller';
+import { joinRequestParam, ProtocolCaller, SignalSocket } from './protocolCaller';
 import { startVoiceRoom, type VoiceRoom } from './voiceRoom';
 
 const KEYS = { apiKey: 'velkaro-test', apiSecret: 'a-secret-of-the-tests-only-0123456789' };
@@ -96,7 +97,7 @@ async function tokenFor(overrides: Overrides = {}): Promise<string> {
     identity: overrides.identity ?? `fan-${calls}`,
     room: overrides.room ?? `voice-${calls}`,
     agentName: 'agentName' in overrides ? overrides.agentName : AGENT_NAME,
-    ttlSeconds: overrides.ttlSeconds,
+    ttlSeconds: overrides.ttlSeconds ?? 300,
     canPublish: overrides.canPublish,
   });
 }
@@ -486,6 +487,7 @@ describe('what the room refuses', () => {
       apiSecret: 'not-the-secret-of-the-room-0123456',
       identity: 'x',
       room: 'r',
+      ttlSeconds: 300,
     });
     const expired = await tokenFor({ ttlSeconds: 1 });
     await new Promise((resolve) => setTimeout(resolve, 1200));
