@@ -20,7 +20,7 @@ type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer; erro
 function get(
   address: string,
   headers: Record<string, string> = {},
-  options: { method?: string; timeoutMs?: number } = {},
+  options: { method?: string; timeoutMs?: number; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
@@ -47,37 +47,18 @@ function get(
     if (options.timeoutMs) {
       outgoing.setTimeout(options.timeoutMs, () => outgoing.destroy(new Error('timed out')));
     }
-    outgoing.end();
+    outgoing.end(options.body);
   });
 }
 
-async function admin(
+function admin(
   path: string,
   body: unknown,
   options: { text?: string; headers?: Record<string, string>; method?: string } = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpsRequest(
-      `${host.url}${path}`,
-      {
-        method: options.method ?? 'PUT',
-        ca: host.certificate,
-        headers: options.headers ?? { 'content-type': 'application/json' },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(options.text ?? JSON.stringify(body));
+  return get(`${host.url}${path}`, options.headers ?? { 'content-type': 'application/json' }, {
+    method: options.method ?? 'PUT',
+    body: options.text ?? JSON.stringify(body),
   });
 }
 
