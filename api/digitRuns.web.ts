@@ -1,6 +1,6 @@
 // The scan for long digit runs in the browser, whose engines compile it: there charCodeAt is the
 // cheapest way to read a character. (digitRuns.ts is the same scan for Hermes on the phone, laid
-// out for an interpreter: four probes a step, no bound check of their own.)
+// out for an interpreter: eight probes a step, no bound check of their own.)
 
 // 2^53 − 1 has 16 digits: an integer token with fewer digits is always safe.
 export const MIN_UNSAFE_DIGITS = 16;

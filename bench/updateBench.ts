@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import { compileKotlin, javaLib, javaOutput, KOTLIN_CORE } from '../scripts/kotlin';
 import { startDownloadHost } from '../services/downloadHost/downloadHost';
 import { ROOT } from '../services/shared/root';
@@ -49,7 +49,7 @@ async function webTimes(pageUrl: string, apkUrl: string, sha256: string): Promis
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [...QUIET_CHROMIUM_ARGS],
   });
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });

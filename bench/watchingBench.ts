@@ -8,7 +8,7 @@
  */
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import type { ServicePorts } from '../scripts/demoBuilds';
 import { startPublisher } from '../services/publisher/publisher';
 import type { Compression } from '../services/shared/representation';
@@ -66,7 +66,7 @@ async function watch(
   const web = await startWebServer({ root: build.root });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [...QUIET_CHROMIUM_ARGS],
   });
   try {
     const context = await browser.newContext({
