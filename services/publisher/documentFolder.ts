@@ -8,7 +8,7 @@
 import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { encodeBody } from '../shared/representation';
+import { compressBody } from '../shared/representation';
 import { syncFolder, TEMPORARY, writeFileAtomic } from './atomicFile';
 import { teamBadge } from './badges';
 import { TEAM_SLUGS } from './catalog';
@@ -16,8 +16,8 @@ import { SPORTS } from './sport';
 
 /** The siblings nginx's brotli_static and gzip_static serve in the document's place. */
 const SIBLINGS = [
-  ['.br', (bytes: Buffer) => encodeBody(bytes, 'br')],
-  ['.gz', (bytes: Buffer) => encodeBody(bytes, 'gzip')],
+  ['.br', (bytes: Buffer) => compressBody(bytes, 'br')],
+  ['.gz', (bytes: Buffer) => compressBody(bytes, 'gzip')],
 ] as const;
 
 export const MANIFEST_FILE = 'd/manifest.json';

@@ -8,6 +8,17 @@ export { SPORTS } from './sport';
 /** Shards are declared fresh for this long, and kept at least as long after they stop being current. */
 export const SHARD_MAX_AGE_S = 300;
 
+/** The methods the documents are served with, by either origin. */
+export const SERVED_METHODS: readonly string[] = ['GET', 'HEAD', 'OPTIONS'];
+
+/** The CORS headers of every document answer, errors included: any page may read them. */
+export const DOCUMENT_CORS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': SERVED_METHODS.join(', '),
+  'access-control-allow-headers': '*',
+  'access-control-expose-headers': 'x-request-id',
+};
+
 /** Teams published without a badge, so that the app's initial tile shows too. */
 const NO_BADGE = new Set(['newcastle', 'shenzhen']);
 

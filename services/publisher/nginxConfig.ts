@@ -4,7 +4,7 @@
  * Debian's build keeps in system folders (pid, temporary folders, the access log) moved into the
  * project's own prefix folder, so that it runs unprivileged beside the system's nginx.
  */
-import { SHARD_MAX_AGE_S } from './documents';
+import { DOCUMENT_CORS, SERVED_METHODS, SHARD_MAX_AGE_S } from './documents';
 
 export type NginxConfigOptions = Readonly<{
   port: number;
@@ -16,14 +16,10 @@ export type NginxConfigOptions = Readonly<{
   brotliModule: string;
 }>;
 
-export const SERVED_METHODS = 'GET, HEAD, OPTIONS';
-
-const CORS = [
-  'add_header Access-Control-Allow-Origin "*" always;',
-  `add_header Access-Control-Allow-Methods "${SERVED_METHODS}" always;`,
-  'add_header Access-Control-Allow-Headers "*" always;',
-  'add_header Access-Control-Expose-Headers "x-request-id" always;',
-];
+const CORS = Object.entries(DOCUMENT_CORS).map(
+  ([name, value]) => `add_header ${name} "${value}" always;`,
+);
+const ALLOWED = SERVED_METHODS.join(', ');
 
 /**
  * A served location. add_header is not inherited into a block that sets its own, so every block
@@ -35,9 +31,9 @@ function location(match: string, cacheControl: string, extra: readonly string[] 
     `location ${match} {`,
     ...CORS.map((line) => `  ${line}`),
     // nginx's own 405 names no Allow.
-    `  if ($request_method !~ ^(GET|HEAD|OPTIONS)$) {`,
+    `  if ($request_method !~ ^(${SERVED_METHODS.join('|')})$) {`,
     ...CORS.map((line) => `    ${line}`),
-    `    add_header Allow "${SERVED_METHODS}" always;`,
+    `    add_header Allow "${ALLOWED}" always;`,
     '    return 405;',
     '  }',
     '  if ($request_method = OPTIONS) {',

@@ -11,9 +11,11 @@ import {
 import { RingLog } from '../shared/ringLog';
 import { teamBadge } from './badges';
 import {
+  DOCUMENT_CORS,
   jsonText,
   manifestDocument,
   RawJson,
+  SERVED_METHODS,
   SHARD_MAX_AGE_S,
   shardDocument,
   type ShardItem,
@@ -66,14 +68,6 @@ export { SHARD_MAX_AGE_S };
 const SHARD_PATH = /^\/d\/(football|basketball)\/live\/r(\d+)\.json$/;
 const DOCUMENT = /^\/d\/[A-Za-z0-9/_.-]+$/;
 const BADGE = /^\/img\/teams\/([a-z0-9-]+)\.png$/;
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-  'access-control-allow-headers': '*',
-  'access-control-expose-headers': 'x-request-id',
-};
-const SERVED_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
 /** A shallow copy deep enough for the faults to change fields and odds without touching history. */
 function copyItems(items: readonly ShardItem[]): ShardItem[] {
@@ -208,27 +202,27 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         const body = JSON.stringify({ message: `publisher fault ${fault.status}` });
         return sendRepresentation(request, response, {
           status: fault.status,
-          headers: { ...CORS, 'content-type': 'application/json' },
+          headers: { ...DOCUMENT_CORS, 'content-type': 'application/json' },
           body: Buffer.from(body),
         });
       }
       if (fault.kind === 'not-json' && appliesTo(fault, target)) {
         return sendRepresentation(request, response, {
-          headers: { ...CORS, 'content-type': 'application/json' },
+          headers: { ...DOCUMENT_CORS, 'content-type': 'application/json' },
           body: Buffer.from('<html>not json</html>'),
         });
       }
     }
     const text = target === 'manifest' ? manifestText() : shardText(path);
     if (text === undefined) {
-      response.writeHead(404, CORS).end();
+      response.writeHead(404, DOCUMENT_CORS).end();
       return 404;
     }
     const body = Buffer.from(text, 'utf8');
     // As the CDN in front of the publishing service serves them: compressed, with a validator.
     return sendRepresentation(request, response, {
       headers: {
-        ...CORS,
+        ...DOCUMENT_CORS,
         'content-type': 'application/json; charset=utf-8',
         'cache-control':
           target === 'manifest' ? 'no-cache' : `public, max-age=${SHARD_MAX_AGE_S}, immutable`,
@@ -249,17 +243,21 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     const failing = faults.find((fault) => fault.kind === 'logo-error');
     if (failing) {
       const status = failing.status ?? 500;
-      response.writeHead(status, { ...CORS, 'content-length': 0 }).end();
+      response.writeHead(status, { ...DOCUMENT_CORS, 'content-length': 0 }).end();
       return status;
     }
     const image = teamBadge(slug);
     if (!image) {
-      response.writeHead(404, CORS).end();
+      response.writeHead(404, DOCUMENT_CORS).end();
       return 404;
     }
     // PNG is compressed already: sent as it is.
     return sendRepresentation(request, response, {
-      headers: { ...CORS, 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+      headers: {
+        ...DOCUMENT_CORS,
+        'content-type': 'image/png',
+        'cache-control': 'public, max-age=86400',
+      },
       body: await image,
     });
   };
@@ -298,21 +296,21 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         return response.statusCode;
       }
       if (request.method === 'OPTIONS') {
-        response.writeHead(204, CORS).end();
+        response.writeHead(204, DOCUMENT_CORS).end();
         return 204;
       }
       // Only the document and image folders are served, and no path may climb out of them.
       const raw = (request.url ?? '').split('?')[0]!;
       if (raw.includes('..') || /%2e|%2f|%5c/i.test(raw)) {
-        response.writeHead(404, CORS).end();
+        response.writeHead(404, DOCUMENT_CORS).end();
         return 404;
       }
       const badge = BADGE.exec(path);
       if ((DOCUMENT.test(path) || badge) && !SERVED_METHODS.includes(request.method ?? ''))
-        return methodNotAllowed(response, SERVED_METHODS, CORS);
+        return methodNotAllowed(response, SERVED_METHODS, DOCUMENT_CORS);
       if (DOCUMENT.test(path)) return serveDocument(request, path, response);
       if (badge) return serveBadge(request, badge[1]!, response);
-      response.writeHead(404, CORS).end();
+      response.writeHead(404, DOCUMENT_CORS).end();
       return 404;
     };
     handle().then(
@@ -320,7 +318,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
         if (!path.startsWith('/__admin/')) record(status);
       },
       () => {
-        if (!response.headersSent) response.writeHead(500, CORS);
+        if (!response.headersSent) response.writeHead(500, DOCUMENT_CORS);
         response.end();
         record(500);
       },

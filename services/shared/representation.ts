@@ -54,11 +54,29 @@ export function chooseEncoding(
   return identity !== undefined && identity > best.weight ? 'identity' : best.encoding;
 }
 
-// Encoded bodies by content and encoding: a live document is fetched by every open app.
-const encoded = new Map<string, Buffer>();
+/**
+ * Encoded bodies by content and encoding, the oldest dropped past `capacity`. The documents and
+ * the static files each have their own: the documents change every few seconds and would
+ * otherwise push out a large file whose brotli takes a second.
+ */
+function keptEncodings(capacity: number) {
+  const kept = new Map<string, Buffer>();
+  return {
+    get: (cacheKey: string) => kept.get(cacheKey),
+    keep: (cacheKey: string, bytes: Buffer): Buffer => {
+      kept.set(cacheKey, bytes);
+      if (kept.size > capacity) kept.delete(kept.keys().next().value!);
+      return bytes;
+    },
+  };
+}
+
+const ENCODED_KEPT = 64;
+// A live document is fetched by every open app.
+const encodedDocuments = keptEncodings(ENCODED_KEPT);
+const encodedFiles = keptEncodings(ENCODED_KEPT);
 // Compressions under way on the thread pool, so that a second request waits for the first one.
 const compressing = new Map<string, Promise<Buffer>>();
-const ENCODED_KEPT = 64;
 
 /** Brotli at its best for bodies under 1 MB: it costs about a second a megabyte. */
 const brotliOptions = (body: Buffer): BrotliOptions => ({
@@ -68,21 +86,17 @@ const brotliOptions = (body: Buffer): BrotliOptions => ({
   },
 });
 
-function keep(cacheKey: string, bytes: Buffer): Buffer {
-  encoded.set(cacheKey, bytes);
-  if (encoded.size > ENCODED_KEPT) encoded.delete(encoded.keys().next().value!);
-  return bytes;
+/** The body compressed, on the event loop and kept nowhere: for bodies written once. */
+export function compressBody(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body)) : gzipSync(body);
 }
 
 /** The body in `encoding`, made once per content, on the event loop: for small bodies. */
 export function encodeBody(body: Buffer, encoding: Encoding, key = contentKey(body)): Buffer {
   if (encoding === 'identity') return body;
   const cacheKey = `${encoding}:${key}`;
-  const kept = encoded.get(cacheKey);
-  if (kept) return kept;
-  return keep(
-    cacheKey,
-    encoding === 'br' ? brotliCompressSync(body, brotliOptions(body)) : gzipSync(body),
+  return (
+    encodedDocuments.get(cacheKey) ?? encodedDocuments.keep(cacheKey, compressBody(body, encoding))
   );
 }
 
@@ -100,12 +114,12 @@ export function encodeBodyOffLoop(
 ): Promise<Buffer> {
   if (encoding === 'identity') return Promise.resolve(body);
   const cacheKey = `${encoding}:${key}`;
-  const kept = encoded.get(cacheKey);
+  const kept = encodedFiles.get(cacheKey);
   if (kept) return Promise.resolve(kept);
   const pending = compressing.get(cacheKey);
   if (pending) return pending;
   const made = (encoding === 'br' ? brotliAsync(body, brotliOptions(body)) : gzipAsync(body))
-    .then((bytes) => keep(cacheKey, bytes))
+    .then((bytes) => encodedFiles.keep(cacheKey, bytes))
     .finally(() => compressing.delete(cacheKey));
   compressing.set(cacheKey, made);
   return made;

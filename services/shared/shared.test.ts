@@ -13,8 +13,19 @@ import { MAX_DELAY_MS, oneOf, parseFaultList, parseObject, RULES } from './admin
 import { localCertificate } from './localCertificate';
 import { listenOnLoopback } from './loopback';
 import { DemoError, startOnPort } from './ports';
-import { chooseEncoding, parseHttpDate } from './representation';
+import { chooseEncoding, encodeBody, encodeBodyOffLoop, parseHttpDate } from './representation';
 import { RingLog } from './ringLog';
+
+describe('kept encodings', () => {
+  test('documents encoded meanwhile do not push a static file out of the kept ones', async () => {
+    const file = Buffer.from('<script>'.repeat(4096));
+    const first = await encodeBodyOffLoop(file, 'br', 'index.html@1');
+    for (let revision = 0; revision < 100; revision += 1) {
+      encodeBody(Buffer.from(`{"revision":${revision}}`), 'gzip');
+    }
+    assert.equal(await encodeBodyOffLoop(file, 'br', 'index.html@1'), first);
+  });
+});
 
 describe('Accept-Encoding', () => {
   for (const [header, encoding] of [

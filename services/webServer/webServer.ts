@@ -36,11 +36,12 @@ export async function startWebServer(options: { root: string; port?: number }): 
   if (!existsSync(index))
     throw new Error(`No exported web build at ${root}; run npm run build:web.`);
 
-  const fileFor = async (pathname: string): Promise<string> => {
+  const fileFor = async (pathname: string): Promise<{ file: string; modified: Date }> => {
     const candidate = normalize(join(root, pathname));
     const inside = candidate === root || candidate.startsWith(root + sep);
     const found = inside ? await stat(candidate).catch(() => null) : null;
-    return found?.isFile() ? candidate : index;
+    if (found?.isFile()) return { file: candidate, modified: found.mtime };
+    return { file: index, modified: (await stat(index)).mtime };
   };
 
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -56,8 +57,7 @@ export async function startWebServer(options: { root: string; port?: number }): 
       response.writeHead(400, { 'content-length': '0' }).end();
       return;
     }
-    const file = await fileFor(pathname);
-    const modified = (await stat(file)).mtime;
+    const { file, modified } = await fileFor(pathname);
     await sendRepresentationOffLoop(request, response, {
       headers: {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
