@@ -12,7 +12,7 @@ import {
   type SimulatedMatch,
   type World,
 } from './simulation';
-import { type Sport, SPORTS } from './sport';
+import { perSport, type Sport, SPORTS } from './sport';
 import { openStateStore, type StateStore } from './stateStore';
 
 export type PublicationsOptions = {
@@ -105,29 +105,21 @@ export function startPublications(options: PublicationsOptions = {}): Publicatio
   // The simulation's clock runs on from where it stopped, by the time the publisher was away.
   let wallAt = saved && world ? saved.savedAt : started;
   const current: World = world ?? createWorld(started, options.seed ?? started);
-  let listed: Record<Sport, SimulatedMatch[]> = {
-    football: listedMatches(current, 'football'),
-    basketball: listedMatches(current, 'basketball'),
-  };
+  const listAll = () => perSport((sport) => listedMatches(current, sport));
+  let listed: Record<Sport, SimulatedMatch[]> = listAll();
 
   return {
     next: () => {
       const at = now();
       advanceWorld(current, current.simNow + Math.max(0, at.getTime() - wallAt) * speed);
       wallAt = Math.max(wallAt, at.getTime());
-      listed = {
-        football: listedMatches(current, 'football'),
-        basketball: listedMatches(current, 'basketball'),
-      };
+      listed = listAll();
       // From the clock, so that revisions keep rising across restarts and state files.
       revision = Math.max(revision + 1, at.getTime());
       return {
         revision,
         publishedAt: at,
-        items: {
-          football: listed.football.map(shardItem),
-          basketball: listed.basketball.map(shardItem),
-        },
+        items: perSport((sport) => listed[sport].map(shardItem)),
       };
     },
     commit: (publication) =>

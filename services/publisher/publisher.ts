@@ -23,7 +23,12 @@ import {
   SPORTS,
 } from './documents';
 import { appliesTo, appliesToSport, type Fault, parseFaults } from './faults';
-import { type PublicationsOptions, publishEvery, startPublications } from './publications';
+import {
+  type Publication,
+  type PublicationsOptions,
+  publishEvery,
+  startPublications,
+} from './publications';
 import type { SimulatedMatch, Sport } from './simulation';
 
 export type { DocumentTarget, Fault } from './faults';
@@ -56,13 +61,11 @@ export type Publisher = {
   close: () => Promise<void>;
 };
 
-type Publication = Readonly<{
-  revision: number;
-  publishedAt: Date;
-  items: Readonly<Record<Sport, readonly ShardItem[]>>;
-  /** When the next publication replaced this one. */
-  supersededAt?: Date;
-}>;
+type ServedPublication = Publication &
+  Readonly<{
+    /** When the next publication replaced this one. */
+    supersededAt?: Date;
+  }>;
 
 export { SHARD_MAX_AGE_S };
 const SHARD_PATH = /^\/d\/(football|basketball)\/live\/r(\d+)\.json$/;
@@ -116,7 +119,7 @@ function shardWithFaults(
  */
 export async function startPublisher(options: PublisherOptions = {}): Promise<Publisher> {
   const source = startPublications(options);
-  let publications: Publication[] = [];
+  let publications: ServedPublication[] = [];
   let faults: readonly Fault[] = [];
   const log = new RingLog<LoggedRequest>();
 
@@ -142,7 +145,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
 
   const manifestText = () => {
     const latest = current();
-    let served: Publication = latest;
+    let served: ServedPublication = latest;
     const paths: Partial<Record<Sport, string>> = {};
     for (const sport of SPORTS) paths[sport] = shardPath(sport, latest.revision);
     let epoch = 1;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { competitionOf, teamOf } from './catalog';
 import { type SimulatedMatch, STATUS_CODES } from './matchPlay';
 import type { World } from './simulation';
-import { type Sport, SPORTS } from './sport';
+import { perSport, type Sport } from './sport';
 
 export const STATE_FORMAT = 'velkaro-publisher-state';
 /** Raised whenever the saved shape changes; a file of another version starts the run afresh. */
@@ -184,8 +184,6 @@ function parseWorld(check: Check, value: unknown): World {
   const teamKickOffs = check.at('schedule').at('teamKickOffs').record(schedule.teamKickOffs);
   const pairsOn = check.at('schedule').at('pairsOn').record(schedule.pairsOn);
   const matches = check.at('matches').record(world.matches);
-  const perSport = <T>(make: (sport: Sport) => T) =>
-    Object.fromEntries(SPORTS.map((sport) => [sport, make(sport)])) as Record<Sport, T>;
   return {
     simNow: check.at('simNow').number(world.simNow),
     random: check.at('random').integer(world.random, 0, 0xffffffff),
