@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { ROOT } from '../services/shared/root';
+import { CLIPS_DIR } from '../services/voiceRoom/agentClips';
 import { AGENT_ANSWERS, AGENT_GREETING } from '../services/voiceRoom/agentLines';
 import { assertPinyinReading, type SpokenText } from '../services/voiceRoom/pinyinReading';
 import { concatAudio, type MonoAudio, readWav, resample, silence, writeWav } from './wavAudio';
 
-export const CLIPS_DIR = join(ROOT, 'services', 'voiceRoom', 'clips');
 export const CALLER_SPEECH_PATH = join(ROOT, 'e2e', 'fixtures', 'callerSpeech.wav');
 
 /** What the caller asks, one utterance each, with silence after each for the agent's turn. */

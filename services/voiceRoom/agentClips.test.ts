@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ROOT } from '../shared/root';
 import {
   CLIP_FRAME_MS,
+  CLIPS_DIR,
   isMono20msFrame,
   loadAgentClip,
   OPUS_SILENCE_FRAME,
@@ -22,7 +21,7 @@ const MAX_S_PER_SYLLABLE = 0.5;
 
 describe('the agent clips', () => {
   test('there is one clip for each line and none for a line that is gone', () => {
-    const files = readdirSync(join(ROOT, 'services', 'voiceRoom', 'clips')).sort();
+    const files = readdirSync(CLIPS_DIR).sort();
     assert.deepEqual(files, LINES.map((line) => `${line.id}.opus`).sort());
   });
 

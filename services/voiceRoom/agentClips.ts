@@ -42,15 +42,15 @@ export function parseAgentClip(line: AgentLine, bytes: Uint8Array): AgentClip {
 
 const clips = new Map<string, AgentClip>();
 
-/** The clip of a line, read once from services/voiceRoom/clips/<id>.opus. */
+/** The agent's clips, one `<id>.opus` per line. */
+export const CLIPS_DIR = join(ROOT, 'services', 'voiceRoom', 'clips');
+
+/** The clip of a line, read once from CLIPS_DIR. */
 export function loadAgentClip(line: AgentLine): AgentClip {
   const cached = clips.get(line.id);
   if (cached) return cached;
   if (!/^[a-z0-9-]+$/.test(line.id)) throw new Error(`"${line.id}" is not a clip name`);
-  const clip = parseAgentClip(
-    line,
-    readFileSync(join(ROOT, 'services', 'voiceRoom', 'clips', `${line.id}.opus`)),
-  );
+  const clip = parseAgentClip(line, readFileSync(join(CLIPS_DIR, `${line.id}.opus`)));
   clips.set(line.id, clip);
   return clip;
 }

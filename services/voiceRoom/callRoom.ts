@@ -343,7 +343,6 @@ export class CallRoom {
       onRefused: (what) => {
         if (this.refused.length < 100) this.refused.push(what);
       },
-      onConnectionState: () => undefined,
     });
   }
 

@@ -99,7 +99,6 @@ export type CallerPeerOptions = Readonly<{
   onCallerAudio: (trackId: string, level: number | undefined) => void;
   /** A candidate or check from an address outside loopback, refused. */
   onRefused: (what: string) => void;
-  onConnectionState: (state: string) => void;
 }>;
 
 export class OfferRefused extends Error {}
@@ -121,6 +120,8 @@ export class CallerPeer {
   private readonly pendingData: Uint8Array[] = [];
   private agentTransceiver: RTCRtpTransceiver | undefined;
   private readonly pairs = new Map<string, IcePair>();
+  /** The caller's track id in each section of the offer answered last, by mid. */
+  private offeredTrackIds = new Map<string, string | undefined>();
   private closed = false;
 
   constructor(private readonly options: CallerPeerOptions) {
@@ -143,10 +144,7 @@ export class CallerPeer {
       if (host === undefined || !isLoopbackHost(host)) return;
       options.onLocalCandidate(JSON.stringify(candidate.toJSON()));
     });
-    this.pc.connectionStateChange.subscribe((state) => {
-      this.notePairs();
-      options.onConnectionState(state);
-    });
+    this.pc.connectionStateChange.subscribe(() => this.notePairs());
     this.pc.iceConnectionStateChange.subscribe(() => this.notePairs());
     this.pc.onTransceiverAdded.subscribe((transceiver) => this.listen(transceiver));
   }
@@ -171,6 +169,7 @@ export class CallerPeer {
       );
     }
     await this.pc.setRemoteDescription({ type: 'offer', sdp: keepLoopbackCandidates(offerSdp) });
+    this.offeredTrackIds = new Map(sections.map((section) => [section.mid, section.trackId]));
     this.openChannels();
     const midToTrackId: Record<string, string> = {};
     for (const transceiver of this.pc.getTransceivers()) {
@@ -250,17 +249,13 @@ export class CallerPeer {
     transceiver.onTrack.subscribe((track) => {
       if (track.kind !== 'audio') return;
       track.onReceiveRtp.subscribe((rtp) => {
-        const section = this.pc.remoteDescription
-          ? offeredSections(this.pc.remoteDescription.sdp).find(
-              (entry) => entry.mid === transceiver.mid,
-            )
-          : undefined;
-        if (!section?.trackId) return;
+        const trackId = transceiver.mid && this.offeredTrackIds.get(transceiver.mid);
+        if (!trackId) return;
         const extensions = rtpHeaderExtensionsParser(rtp.header.extensions, this.pc.extIdUriMap);
         const level = (
           extensions[RTP_EXTENSION_URI.audioLevelIndication] as { level: number } | undefined
         )?.level;
-        this.options.onCallerAudio(section.trackId, level);
+        this.options.onCallerAudio(trackId, level);
       });
     });
   }

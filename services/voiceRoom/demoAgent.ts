@@ -8,17 +8,16 @@
  */
 import type { DataPacket } from '@livekit/protocol';
 
-import { type AgentClip, loadAgentClip, OPUS_SILENCE_FRAME } from './agentClips';
+import { type AgentClip, CLIP_FRAME_MS, loadAgentClip, OPUS_SILENCE_FRAME } from './agentClips';
 import { AGENT_ANSWERS, AGENT_GREETING, type AgentLine } from './agentLines';
 import { OutgoingTextStream } from './textStream';
-import { DEFAULT_TURN_OPTIONS, TurnDetector, type TurnOptions } from './voiceActivity';
+import { DEFAULT_TURN_OPTIONS, TurnDetector } from './voiceActivity';
 
 export type AgentState = 'listening' | 'thinking' | 'speaking';
 
 export const AGENT_STATE_ATTRIBUTE = 'lk.agent.state';
 export const TRANSCRIPTION_TOPIC = 'lk.transcription';
 
-const FRAME_MS = 20;
 /** Frames sent at once when the timer falls behind, at most. */
 const MAX_CATCH_UP = 10;
 /** How often the text of the line being spoken grows, in frames. */
@@ -39,9 +38,6 @@ export type DemoAgentOptions = Readonly<{
   outputs: AgentOutputs;
   /** Before answering a turn, "thinking" for this long. */
   thinkMs?: number;
-  turns?: TurnOptions;
-  greeting?: AgentLine;
-  answers?: readonly AgentLine[];
 }>;
 
 type Speaking = {
@@ -65,29 +61,25 @@ export class DemoAgent {
   private readonly turns: TurnDetector;
 
   constructor(private readonly options: DemoAgentOptions) {
-    this.turns = new TurnDetector(() => this.answer(), options.turns ?? DEFAULT_TURN_OPTIONS);
+    this.turns = new TurnDetector(() => this.answer(), DEFAULT_TURN_OPTIONS);
   }
 
   get state(): AgentState {
     return this.currentState;
   }
 
-  get identity(): string {
-    return this.options.identity;
-  }
-
   /** Starts the agent's frames (when it has a track). */
   start(now = Date.now()): void {
     if (this.ticker || !this.options.trackSid) return;
     this.startedAt = now;
-    this.ticker = setInterval(() => this.tick(Date.now()), FRAME_MS);
+    this.ticker = setInterval(() => this.tick(Date.now()), CLIP_FRAME_MS);
   }
 
   /** The caller's microphone is published: the agent greets, once per room. */
   callerPublished(): void {
     if (this.greeted) return;
     this.greeted = true;
-    this.speak(this.options.greeting ?? AGENT_GREETING);
+    this.speak(AGENT_GREETING);
   }
 
   /** One packet of the caller's audio: its level, when the packet carried one. */
@@ -111,8 +103,7 @@ export class DemoAgent {
 
   private answer(): void {
     if (this.currentState !== 'listening') return;
-    const answers = this.options.answers ?? AGENT_ANSWERS;
-    const line = answers[this.answered % answers.length]!;
+    const line = AGENT_ANSWERS[this.answered % AGENT_ANSWERS.length]!;
     this.answered += 1;
     this.setState('thinking');
     this.thinking = setTimeout(() => this.speak(line), this.options.thinkMs ?? 600);
@@ -144,7 +135,7 @@ export class DemoAgent {
   }
 
   private tick(now: number): void {
-    const due = Math.floor((now - this.startedAt) / FRAME_MS) + 1 - this.framesSent;
+    const due = Math.floor((now - this.startedAt) / CLIP_FRAME_MS) + 1 - this.framesSent;
     // After a stall of the event loop, the frames lost are skipped rather than rushed out.
     if (due > MAX_CATCH_UP) this.framesSent += due - MAX_CATCH_UP;
     for (let frame = 0; frame < Math.min(due, MAX_CATCH_UP); frame += 1) this.sendFrame();

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ROOT } from '../shared/root';
+import { CLIPS_DIR } from './agentClips';
 import { readOggOpusPackets } from './oggOpus';
 import {
   concatBytes,
@@ -16,8 +16,6 @@ import {
   OPUS_TAGS,
   opusStream,
 } from './oggTestStreams';
-
-const CLIPS = join(ROOT, 'services', 'voiceRoom', 'clips');
 
 /** A packet of `length` bytes whose bytes say where they came from. */
 function packet(length: number, seed: number): Uint8Array {
@@ -50,13 +48,13 @@ function spanning(second: Partial<Parameters<typeof oggPage>[0]> = {}): Uint8Arr
 }
 
 describe('the committed clips', () => {
-  const files = readdirSync(CLIPS).filter((name) => name.endsWith('.opus'));
+  const files = readdirSync(CLIPS_DIR).filter((name) => name.endsWith('.opus'));
 
   test('are there', () => assert.ok(files.length > 0));
 
   for (const name of files) {
     test(`${name} holds single 20 ms mono frames after its two headers`, () => {
-      const packets = readOggOpusPackets(readFileSync(join(CLIPS, name)));
+      const packets = readOggOpusPackets(readFileSync(join(CLIPS_DIR, name)));
       assert.ok(packets.length > 50, `${packets.length} packets`);
       for (const [index, bytes] of packets.entries()) {
         assert.ok(bytes.length > 1, `packet ${index} is empty`);

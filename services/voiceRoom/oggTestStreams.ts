@@ -46,7 +46,7 @@ function crc32(bytes: Uint8Array): number {
   return crc;
 }
 
-export type PageSpec = Readonly<{
+export type PageLayout = Readonly<{
   /** Packets, or parts of them, in page order. */
   pieces: readonly Uint8Array[];
   /** The last piece continues on the next page (its length must be a multiple of 255). */
@@ -57,26 +57,26 @@ export type PageSpec = Readonly<{
   serial?: number;
 }>;
 
-export function oggPage(spec: PageSpec): Uint8Array {
+export function oggPage(layout: PageLayout): Uint8Array {
   const lacing: number[] = [];
-  spec.pieces.forEach((piece, index) => {
-    const open = spec.open === true && index === spec.pieces.length - 1;
+  layout.pieces.forEach((piece, index) => {
+    const open = layout.open === true && index === layout.pieces.length - 1;
     if (open && piece.length % 255 !== 0) throw new Error('an open piece fills whole segments');
     lacing.push(...Array<number>(Math.floor(piece.length / 255)).fill(255));
     if (!open) lacing.push(piece.length % 255);
   });
-  const bodyLength = spec.pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const bodyLength = layout.pieces.reduce((sum, piece) => sum + piece.length, 0);
   const page = new Uint8Array(27 + lacing.length + bodyLength);
   const view = new DataView(page.buffer);
   page.set(ascii('OggS'), 0);
-  page[5] = spec.flags;
-  view.setBigUint64(6, spec.granule, true);
-  view.setUint32(14, spec.serial ?? SERIAL, true);
-  view.setUint32(18, spec.sequence, true);
+  page[5] = layout.flags;
+  view.setBigUint64(6, layout.granule, true);
+  view.setUint32(14, layout.serial ?? SERIAL, true);
+  view.setUint32(18, layout.sequence, true);
   page[26] = lacing.length;
   page.set(lacing, 27);
   let at = 27 + lacing.length;
-  for (const piece of spec.pieces) {
+  for (const piece of layout.pieces) {
     page.set(piece, at);
     at += piece.length;
   }
@@ -94,7 +94,7 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
  */
 export function opusStream(audio: readonly (readonly Uint8Array[])[]): Uint8Array {
   let granule = 0n;
-  const pages: PageSpec[] = [
+  const pages: PageLayout[] = [
     { pieces: [OPUS_HEAD], flags: FIRST_PAGE, granule, sequence: 0 },
     { pieces: [OPUS_TAGS], flags: 0, granule, sequence: 1 },
     ...audio.map((packets, index) => {

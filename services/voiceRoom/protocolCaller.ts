@@ -3,7 +3,7 @@
  * default path does: a join request with the publisher offer in the `/rtc/v1` URL, one werift
  * peer connection (three audio and one video section to receive, the negotiated data channels),
  * trickled candidates, a published microphone whose packets carry their audio level, resumes
- * with an ICE restart, and a leave. The browser tests cover the real client.
+ * (keeping its ICE session) and a leave. The browser tests cover the real client.
  */
 import { gzipSync } from 'node:zlib';
 

@@ -1,7 +1,8 @@
 /**
- * The voice room's faults on command. Some act once, on the calls in progress when they are put
- * (all rooms, or the one `room` names); the others hold for every room made or joined while they
- * stay in the list.
+ * The voice room's faults on command. Some act once, when they are put, on the calls in progress
+ * (all rooms, or the one `room` names), except a media stall, which lasts its time for rooms of
+ * that name made meanwhile too; the others hold for every room made or joined while they stay in
+ * the list.
  */
 import { integer, type Parsed, parseFaultList, type Shape, text } from '../shared/adminRequests';
 

@@ -21,7 +21,6 @@ export type RoomGrant = Readonly<{
   canPublishData: boolean;
   /** The agents the token asks the room to dispatch. */
   agentNames: readonly string[];
-  expiresAt: number;
   claims: ClaimGrants;
 }>;
 
@@ -74,7 +73,6 @@ export function roomTokens(apiKey: string, apiSecret: string): RoomTokens {
         canSubscribe: video.canSubscribe ?? true,
         canPublishData: video.canPublishData ?? true,
         agentNames: (config?.agents ?? []).map((agent) => agent.agentName ?? ''),
-        expiresAt: (claims.exp ?? 0) * 1000,
         claims,
       };
     },

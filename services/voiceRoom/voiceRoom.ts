@@ -28,7 +28,6 @@ import { parseJoinRequest } from './joinRequest';
 import { isOneShot, parseVoiceRoomFaults, type VoiceRoomFault } from './roomFaults';
 import { type RoomGrant, roomTokens, TokenRefused } from './roomTokens';
 import { SignalLink } from './signalLink';
-import type { TurnOptions } from './voiceActivity';
 
 export type VoiceRoomOptions = {
   port?: number;
@@ -43,7 +42,6 @@ export type VoiceRoomOptions = {
   tokenTtlMs?: number;
   departureMs?: number;
   thinkMs?: number;
-  turns?: TurnOptions;
 };
 
 export type VoiceRoom = {
