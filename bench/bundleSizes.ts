@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 
 import { exportApp } from '../scripts/buildWeb';
 import { keptAndroidExport } from '../scripts/keptBuilds';
-import { isSmokeRun, type Row } from './measure';
+import { type Row } from './measure';
+import { reusedInSmokeRun } from './smokeRun';
 import { shippedWebExport } from './webBuild';
 
 type Sizes = { files: number; bytes: number; gzipBytes: number };
@@ -28,9 +29,8 @@ function scriptSizes(dir: string, extension: RegExp): Sizes {
  * one the Android checks left, when there is one.
  */
 async function androidExport(work: string): Promise<string> {
-  const kept = isSmokeRun() ? keptAndroidExport() : undefined;
+  const kept = reusedInSmokeRun(keptAndroidExport, 'Android export of the Android checks');
   if (kept) return kept;
-  if (isSmokeRun()) console.log('No Android export of the Android checks to reuse: exporting one.');
   await exportApp({ platform: 'android', outDir: join(work, 'android') });
   return join(work, 'android');
 }

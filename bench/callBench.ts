@@ -1,27 +1,32 @@
 /**
  * A real call's timings: the demo's build in Chromium against the local voice room, five calls
  * (one in a smoke run), each timed from the press on "呼叫 AI" to "通话中" and to the first
- * Opus packet of the agent, then from a dropped signal to the resume (the screen stays at
- * "通话中") and from a refused resume back to "通话中", and the room's CPU time per second
- * of call. The room runs in a process of its own, so that its CPU time is its own.
+ * Opus packet of the agent, then from a dropped signal to the resume and from a refused resume
+ * back to "通话中", and the room's CPU time per second of call. The room runs in a process of
+ * its own, so that its CPU time is its own.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:https';
-import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { CALL_PAGE_PROBE, type ScreenLine } from '../jest/callPageProbe';
+import { CALL_PAGE_PROBE, firstShownAt, latestRoomEvents } from '../scripts/callPage';
 import { findChromium, QUIET_CHROMIUM_ARGS, voiceRoomChromiumArgs } from '../scripts/chromium';
-import { ROOM_EVENTS_MARKER, ROOM_EVENTS_SETTING } from '../scripts/demoBuilds';
+import { ROOM_EVENTS_SETTING } from '../scripts/demoBuilds';
+import { CALLER_SPEECH_PATH } from '../scripts/voiceClips';
+import { waitUntil } from '../scripts/waitUntil';
 import { startPublisher } from '../services/publisher/publisher';
 import { localCertificate } from '../services/shared/localCertificate';
 import { freeLoopbackPort } from '../services/shared/loopback';
-import { ROOT } from '../services/shared/root';
+import {
+  type ServiceProcess,
+  startServiceProcess,
+  stopServiceProcess,
+} from '../services/shared/serviceProcess';
 import { startVoiceApi } from '../services/voiceApi/voiceApi';
 import { DEMO_AGENT_CAPABILITIES, DEMO_AGENT_NAME } from '../services/voiceRoom/voiceRoom';
 import { startWebServer } from '../services/webServer/webServer';
+import { median } from './engineSampling';
 import { atMost, isSmokeRun, type Row } from './measure';
 import { demoWebBuild } from './webBuild';
 
@@ -39,8 +44,7 @@ type CallFigures = {
   roomCpuMsPerSecond: number;
 };
 
-type RoomProcess = {
-  child: ChildProcess;
+type RoomProcess = ServiceProcess & {
   admin: (method: string, path: string, body?: unknown) => Promise<unknown>;
 };
 
@@ -49,26 +53,16 @@ async function startRoomProcess(
   port: number,
   keys: { apiKey: string; apiSecret: string },
 ): Promise<RoomProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'services/voiceRoom/main.ts')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        VOICE_ROOM_PORT: String(port),
-        LIVEKIT_API_KEY: keys.apiKey,
-        LIVEKIT_API_SECRET: keys.apiSecret,
-        VOICE_AGENT_NAME: DEMO_AGENT_NAME,
-      },
+  const service = await startServiceProcess({
+    main: 'services/voiceRoom/main.ts',
+    ready: /Voice room at/,
+    env: {
+      VOICE_ROOM_PORT: String(port),
+      LIVEKIT_API_KEY: keys.apiKey,
+      LIVEKIT_API_SECRET: keys.apiSecret,
+      VOICE_AGENT_NAME: DEMO_AGENT_NAME,
     },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Voice room at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the voice room exited with ${code}`)));
+    name: 'voice room',
   });
   const { cert } = await localCertificate();
   const admin = (method: string, path: string, body?: unknown) =>
@@ -85,38 +79,19 @@ async function startRoomProcess(
       sent.on('error', reject);
       sent.end(body === undefined ? undefined : JSON.stringify(body));
     });
-  return { child, admin };
+  return { ...service, admin };
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} not reached in ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const screen = (page: Page) => page.evaluate('window.__screen') as Promise<ScreenLine[]>;
-const firstAt = async (page: Page, status: string, since: number) =>
-  (await screen(page)).find((line) => line.at >= since && line.status === status)?.at;
-const roomEvents = async (page: Page) =>
-  (
-    (await page.evaluate(`window.${ROOM_EVENTS_MARKER} || []`)) as { at: number; event: string }[][]
-  ).at(-1) ?? [];
+const WAIT_MS = 20_000;
 
 async function oneCall(page: Page, room: RoomProcess): Promise<CallFigures> {
   const usage = () => room.admin('GET', '/__admin/usage') as Promise<{ cpuMs: number }>;
   const pressed = Date.now();
   await page.getByRole('button', { name: '呼叫 AI' }).click();
   let connectedAt: number | undefined;
-  await until(
-    async () => (connectedAt = await firstAt(page, '通话中', pressed)) !== undefined,
+  await waitUntil(
+    async () => (connectedAt = await firstShownAt(page, '通话中', pressed)) !== undefined,
+    WAIT_MS,
     '"通话中"',
   );
   const firstPacketAt = (await page.evaluate('window.__firstOpusPacketAt')) as number;
@@ -130,23 +105,29 @@ async function oneCall(page: Page, room: RoomProcess): Promise<CallFigures> {
   const dropped = Date.now();
   await room.admin('PUT', '/__admin/faults', [{ kind: 'signal-drop' }]);
   let resumedAt: number | undefined;
-  await until(async () => {
-    resumedAt = (await roomEvents(page)).find(
-      (entry) => entry.at >= dropped && entry.event === 'reconnected',
-    )?.at;
-    return resumedAt !== undefined;
-  }, 'the resume');
+  await waitUntil(
+    async () => {
+      resumedAt = (await latestRoomEvents(page)).find(
+        (entry) => entry.at >= dropped && entry.event === 'reconnected',
+      )?.at;
+      return resumedAt !== undefined;
+    },
+    WAIT_MS,
+    'the resume',
+  );
 
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const refused = Date.now();
   await room.admin('PUT', '/__admin/faults', [{ kind: 'full-reconnect' }]);
-  await until(
-    async () => (await firstAt(page, '正在恢复连接…', refused)) !== undefined,
+  await waitUntil(
+    async () => (await firstShownAt(page, '正在恢复连接…', refused)) !== undefined,
+    WAIT_MS,
     'the reconnect',
   );
   let backAt: number | undefined;
-  await until(
-    async () => (backAt = await firstAt(page, '通话中', refused)) !== undefined,
+  await waitUntil(
+    async () => (backAt = await firstShownAt(page, '通话中', refused)) !== undefined,
+    WAIT_MS,
     'the way back',
   );
   await room.admin('PUT', '/__admin/faults', []);
@@ -183,7 +164,7 @@ export async function call(rows: Row[]): Promise<void> {
       ...QUIET_CHROMIUM_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      ...voiceRoomChromiumArgs(join(ROOT, 'e2e', 'fixtures', 'callerSpeech.wav')),
+      ...voiceRoomChromiumArgs(CALLER_SPEECH_PATH),
     ],
   });
   const figures: CallFigures[] = [];
@@ -211,7 +192,7 @@ export async function call(rows: Row[]): Promise<void> {
   } finally {
     await browser.close();
     await Promise.all([web.close(), publisher.close(), api.close()]);
-    room.child.kill('SIGTERM');
+    await stopServiceProcess(room.child);
   }
   const of = (key: keyof CallFigures) => median(figures.map((entry) => entry[key]));
   console.log(

@@ -7,6 +7,12 @@ export { isSmokeRun, smokeOr } from './smokeRun';
 /** One line of the summary: a ratio measured in this run against its goal. */
 export type Row = { name: string; ratio: number; target?: string; ok?: boolean };
 
+/** The nearest-rank `p`th percentile of `values`; NaN for none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
 /** A ratio whose goal is at most `limit`. */
 export function atMost(name: string, ratio: number, limit: number): Row {
   return { name, ratio, target: `≤ ${limit}×`, ok: ratio <= limit };

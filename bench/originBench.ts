@@ -19,7 +19,7 @@ import {
   stopPublisherProcess,
 } from '../services/publisher/publisherProcess';
 import { freeLoopbackPort } from '../services/shared/loopback';
-import { isSmokeRun, type Row } from './measure';
+import { isSmokeRun, percentile, type Row } from './measure';
 
 const POLL_MS = 3000;
 const RAMP_MS = 3000;
@@ -42,11 +42,15 @@ type Figures = Load & {
 const TICKS_PER_SECOND =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
+/** The fields of /proc/<pid>/stat after the command name, which may hold spaces, in parentheses. */
+function statFields(pid: number | string): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
 /** User and system CPU seconds of a process, from /proc. */
 function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name, which may hold spaces, in parentheses.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = statFields(pid);
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
@@ -61,8 +65,7 @@ function family(pid: number): number[] {
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
       try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        return Number(statFields(name)[1]) === pid;
       } catch {
         return false;
       }
@@ -72,11 +75,6 @@ function family(pid: number): number[] {
 }
 
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
-
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
 
 function publisherProcess(env: Record<string, string>): Promise<ChildProcess> {
   return startPublisherProcess({ PUBLISHER_INTERVAL_MS: String(POLL_MS), ...env }).then(

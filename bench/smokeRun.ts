@@ -11,3 +11,14 @@ export function isSmokeRun(): boolean {
 export function smokeOr<T>(full: T, smoke: T): T {
   return isSmokeRun() ? smoke : full;
 }
+
+/**
+ * In a smoke run, what an earlier step of the test command left for it (`kept`), saying so when
+ * there is none, so that the section builds its own; undefined in a benchmark run.
+ */
+export function reusedInSmokeRun<T>(kept: () => T | undefined, what: string): T | undefined {
+  if (!isSmokeRun()) return undefined;
+  const found = kept();
+  if (found === undefined) console.log(`No ${what} to reuse: exporting one.`);
+  return found;
+}

@@ -13,7 +13,7 @@ import type { ServicePorts } from '../scripts/demoBuilds';
 import { startPublisher } from '../services/publisher/publisher';
 import type { Compression } from '../services/shared/representation';
 import { startWebServer } from '../services/webServer/webServer';
-import { atMost, type Row, smokeOr } from './measure';
+import { atMost, percentile, type Row, smokeOr } from './measure';
 import { demoWebBuild } from './webBuild';
 
 const POLL_MS = 3000;
@@ -28,11 +28,6 @@ type Watch = {
   requestsPerHour: number;
   mainThreadSecondsPerHour: number;
   delays: number[];
-};
-
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 };
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {

@@ -9,7 +9,7 @@ import { DEMO_BUILDS, type ServicePorts } from '../scripts/demoBuilds';
 import { keptWebBuilds } from '../scripts/keptBuilds';
 import { freeLoopbackPort } from '../services/shared/loopback';
 import { ROOT } from '../services/shared/root';
-import { isSmokeRun } from './smokeRun';
+import { reusedInSmokeRun } from './smokeRun';
 
 /** How the web build resolves imports: a platform twin `x.web.ts` before `x.ts`. */
 export const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
@@ -48,9 +48,8 @@ let shippedExport: Promise<string> | undefined;
  */
 export function shippedWebExport(): Promise<string> {
   shippedExport ??= (async () => {
-    const kept = isSmokeRun() ? keptWebBuilds() : undefined;
+    const kept = reusedInSmokeRun(keptWebBuilds, 'web build of the browser tests');
     if (kept) return kept.roots.shipped;
-    if (isSmokeRun()) console.log('No web build of the browser tests to reuse: exporting one.');
     const root = join(ROOT, 'dist', 'bench', 'web');
     if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, 'index.html'))) {
       await buildWeb({ outDir: root });
@@ -70,9 +69,8 @@ export async function demoWebBuild(
   name: string,
   extra: Record<string, string> = {},
 ): Promise<{ root: string; ports: ServicePorts }> {
-  const kept = isSmokeRun() ? keptWebBuilds() : undefined;
+  const kept = reusedInSmokeRun(keptWebBuilds, 'demo build of the browser tests');
   if (kept) return { root: kept.roots.app, ports: kept.ports };
-  if (isSmokeRun()) console.log('No demo build of the browser tests to reuse: exporting one.');
   const root = join(ROOT, 'dist', 'bench', name);
   const record = join(ROOT, 'dist', 'bench', `${name}-ports.json`);
   if (

@@ -74,7 +74,8 @@ export function isLoopbackAddress(address: string): boolean {
 /**
  * Serves the exported app built by e2e/run.ts, starts the publisher on the port baked into that
  * build (publishing every `publishEveryMs` as the real service does, or only when a test asks:
- * 0, the default), the download host when asked, and Chromium.
+ * 0, the default; served by itself or by nginx), the download host and the local voice room with
+ * the voice API when asked, and Chromium.
  */
 export async function startApp(
   options: {
@@ -250,19 +251,7 @@ export function shownTestId(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]${OUTSIDE_HIDDEN}`);
 }
 
-/** Polls `check` every 50 ms; returns how long it took, or throws after `timeoutMs`. */
-export async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 12_000,
-  what = 'the condition',
-): Promise<number> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} not reached in ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return Date.now() - started;
-}
+export { waitUntil } from '../scripts/waitUntil';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,4 +1,7 @@
-/** What the home tab's browser tests share: the phrases the user reads and small waits. */
+/**
+ * What the home tab's browser tests share: the phrases the user reads, small waits, and the live
+ * documents the page received and showed.
+ */
 import type { Page } from 'playwright-core';
 
 import { type AppHarness, shownTestId, shownText } from './harness';

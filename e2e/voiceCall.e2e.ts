@@ -9,8 +9,8 @@ import {
   type VoiceRoomScenario,
 } from '../jest/voiceRoomScenarios';
 import { ROOM_EVENTS_MARKER } from '../scripts/demoBuilds';
+import { CALLER_SPEECH_PATH } from '../scripts/voiceClips';
 import { filesCarrying, readWebBundle } from '../scripts/webBundle';
-import { ROOT } from '../services/shared/root';
 import { AGENT_GREETING } from '../services/voiceRoom/agentLines';
 import { isLoopbackHost } from '../services/voiceRoom/loopbackIce';
 import type { VoiceRoomFault } from '../services/voiceRoom/voiceRoom';
@@ -93,7 +93,7 @@ function assertLoopbackPairs(name: string): void {
 before(async () => {
   app = await startApp({
     fakeMedia: true,
-    voiceRoom: { microphoneFile: join(ROOT, 'e2e', 'fixtures', 'callerSpeech.wav') },
+    voiceRoom: { microphoneFile: CALLER_SPEECH_PATH },
   });
 });
 

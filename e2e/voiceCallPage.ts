@@ -6,8 +6,13 @@
  */
 import type { Page } from 'playwright-core';
 
-import { CALL_PAGE_PROBE, type ScreenLine } from '../jest/callPageProbe';
-import { ROOM_EVENTS_MARKER } from '../scripts/demoBuilds';
+import {
+  CALL_PAGE_PROBE,
+  firstShownAt,
+  latestRoomEvents,
+  readScreen,
+  type ScreenLine,
+} from '../scripts/callPage';
 import { type AppHarness, shownText, waitUntil } from './harness';
 
 export type { ScreenLine };
@@ -65,10 +70,7 @@ export class CallPage {
   async shown(status: string, since = 0, timeoutMs = 20_000): Promise<number> {
     let at: number | undefined;
     await waitUntil(
-      async () => {
-        at = (await this.screen()).find((line) => line.at >= since && line.status === status)?.at;
-        return at !== undefined;
-      },
+      async () => (at = await firstShownAt(this.page, status, since)) !== undefined,
       timeoutMs,
       `"${status}"`,
     );
@@ -76,15 +78,12 @@ export class CallPage {
   }
 
   screen(): Promise<ScreenLine[]> {
-    return this.page.evaluate('window.__screen') as Promise<ScreenLine[]>;
+    return readScreen(this.page);
   }
 
   /** The room event names of this page's latest call, from the test build's record. */
   async roomEvents(): Promise<string[]> {
-    const calls = (await this.page.evaluate(`window.${ROOM_EVENTS_MARKER} || []`)) as {
-      event: string;
-    }[][];
-    return (calls.at(-1) ?? []).map((entry) => entry.event);
+    return (await latestRoomEvents(this.page)).map((entry) => entry.event);
   }
 
   async waitForRoomEvent(event: string, timeoutMs = 30_000): Promise<void> {

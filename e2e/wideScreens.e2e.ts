@@ -16,6 +16,7 @@ import type { DownloadHost } from '../services/downloadHost/downloadHost';
 import {
   CENTRE_TOLERANCE,
   type ColumnReading,
+  CONTENT_MAX_WIDTH,
   contentWidth,
   MEASURE_CHARACTERS,
   readColumns,
@@ -49,8 +50,6 @@ const SCREENS = [
   ['versions', '/settings/versions'],
   ['not-found', '/settings/help'],
 ] as const;
-
-const HOME_MAX_WIDTH = 720;
 
 /** The size of the transcript's text (text-base). */
 const TRANSCRIPT_FONT_SIZE = 14;
@@ -221,7 +220,7 @@ function assertLaidOut(layout: Layout, width: number, where: string): void {
 }
 
 function assertInColumn(reading: ColumnReading, window: Window, where: string): void {
-  assert.equal(reading.column, Math.min(window.width, HOME_MAX_WIDTH));
+  assert.equal(reading.column, Math.min(window.width, CONTENT_MAX_WIDTH));
   assert.deepEqual(reading.outside, [], `${where}: outside the centred ${reading.column} column`);
   assert.ok(
     reading.widestControl.width <= reading.column + 0.5,
@@ -276,10 +275,10 @@ for (const window of WINDOWS) {
       });
     }
 
-    test(`the home list keeps its ${HOME_MAX_WIDTH} maximum width, centred`, async () => {
+    test(`the home list keeps its ${CONTENT_MAX_WIDTH} maximum width, centred`, async () => {
       host.setOffer('current');
       const page = await open('/', window);
-      const expected = Math.min(window.width, HOME_MAX_WIDTH);
+      const expected = Math.min(window.width, CONTENT_MAX_WIDTH);
       const rects = await cards(page).evaluateAll((nodes) =>
         nodes.map((node) => {
           const rect = node.getBoundingClientRect();
@@ -323,7 +322,7 @@ for (const window of WINDOWS) {
     test('the tab bar spans the window; its four tabs share the centred column equally', async (t) => {
       host.setOffer('current');
       const page = await open('/profile', window);
-      const column = Math.min(window.width, HOME_MAX_WIDTH);
+      const column = Math.min(window.width, CONTENT_MAX_WIDTH);
       const bar = (await page.getByTestId('app-tab-bar').boundingBox())!;
       assert.equal(bar.width, window.width, "the bar's background spans the window");
       const tabs = await readTabs(page);
@@ -359,7 +358,7 @@ for (const window of WINDOWS) {
           page,
           `wide-${window.name}-update-${offer === 'required' ? 'required' : 'overlay'}`,
         );
-        const column = Math.min(window.width, HOME_MAX_WIDTH);
+        const column = Math.min(window.width, CONTENT_MAX_WIDTH);
         const box = (await overlay.boundingBox())!;
         const corner = await overlay.evaluate(
           (element) => getComputedStyle(element).borderTopLeftRadius,

@@ -50,7 +50,7 @@ export const liveKitPlatform: LiveKitPlatform = {
     // (the transport's teardown removes all listeners before it leaves, so none is used). The
     // setting is compared here, not read through config/, because only an inlined literal lets
     // the bundler drop the whole branch: a build without it (every build but the browser
-    // tests') carries none of this.
+    // tests' and the call benchmark's) carries none of this.
     if (process.env.EXPO_PUBLIC_E2E_ROOM_EVENTS === '1') {
       const calls = ((
         window as unknown as { __velkaroRoomEvents?: unknown[][] }

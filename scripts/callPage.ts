@@ -1,8 +1,12 @@
 /**
  * What the browser tests and the call benchmark watch in the call screen's page, as an init
  * script: every peer connection the page makes (for the Opus packets received, and when the
- * first one came), and the call screen's status and agent lines each time they change.
+ * first one came), and the call screen's status and agent lines each time they change; and the
+ * readers of that record and of the test build's room events.
  */
+import type { Page } from 'playwright-core';
+
+import { ROOM_EVENTS_MARKER } from './demoBuilds';
 
 export const STATUS_TEXTS = [
   '准备好，聊聊比赛',
@@ -23,6 +27,9 @@ export const AGENT_TEXTS = [
 ] as const;
 
 export type ScreenLine = { at: number; status: string; agent: string };
+
+/** A room event of a call, as the test build records it. */
+export type RoomEventRecord = { at: number; event: string; identity?: string };
 
 // Sent as text: the test runner's transpiler would wrap a function in helpers the page lacks.
 export const CALL_PAGE_PROBE = `(() => {
@@ -74,3 +81,23 @@ export const CALL_PAGE_PROBE = `(() => {
   };
   new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
+
+/** Every status and agent line the call screen showed, with when. */
+export function readScreen(page: Page): Promise<ScreenLine[]> {
+  return page.evaluate('window.__screen') as Promise<ScreenLine[]>;
+}
+
+/** When the status line first read `status` at or after `since`, if it has. */
+export async function firstShownAt(
+  page: Page,
+  status: string,
+  since: number,
+): Promise<number | undefined> {
+  return (await readScreen(page)).find((line) => line.at >= since && line.status === status)?.at;
+}
+
+/** The room events of the page's latest call, from the test build's record. */
+export async function latestRoomEvents(page: Page): Promise<RoomEventRecord[]> {
+  const calls = (await page.evaluate(`window.${ROOM_EVENTS_MARKER} || []`)) as RoomEventRecord[][];
+  return calls.at(-1) ?? [];
+}
