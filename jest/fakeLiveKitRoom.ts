@@ -392,9 +392,7 @@ export class FakeRoom implements VoiceRoom {
     this.step('resume the signal', ['resuming'], 'signal-resumed');
     const held = this.held;
     this.held = [];
-    const buffered = this.buffered;
-    this.buffered = [];
-    for (const emit of buffered) emit();
+    this.flush();
     for (const update of held) update();
   }
 

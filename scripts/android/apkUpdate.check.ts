@@ -77,9 +77,7 @@ function asyncFunction(source: string, name: string, header = `AsyncFunction("${
 
 /** The body of the first `Name { ... }` lifecycle block of the module definition. */
 function block(source: string, name: string): string {
-  const start = source.indexOf(`${name} {`);
-  assert.notEqual(start, -1, `the module defines no ${name}`);
-  return asyncFunction(source.slice(start), name, `${name} {`);
+  return asyncFunction(source, name, `${name} {`);
 }
 
 function moduleProject() {
