@@ -144,21 +144,16 @@ export async function hermes(rows: Row[]): Promise<void> {
   const webCode = await engineCode('web');
   const onV8: EngineResult[] = [];
   const onHermes: EngineResult[] = [];
-  // Only the first run does more than time the documents; each script is written once.
-  const scripts = (timesOnly: boolean) => {
-    const suffix = timesOnly ? '.times' : '';
-    return {
-      v8: engineScript(`engine.web${suffix}.js`, webCode, texts, timesOnly),
-      hermes: engineScript(`engine.phone${suffix}.js`, phoneCode, texts, timesOnly),
-    };
-  };
-  const first = scripts(false);
-  const later = RUNS > 1 ? scripts(true) : first;
-  // The engines take turns, so that a drift of the machine hits both alike.
+  // The engines take turns, so that a drift of the machine hits both alike; only the first run
+  // does more than time the documents. Each script is written just before its run on purpose:
+  // written once up front, runs back to back measured the first Hermes document about 0.03×
+  // higher, every time.
   for (let index = 0; index < RUNS; index += 1) {
-    const script = index === 0 ? first : later;
-    onV8.push(run(process.execPath, [script.v8]));
-    onHermes.push(run(HERMES, ['-O', script.hermes]));
+    const timesOnly = index > 0;
+    onV8.push(run(process.execPath, [engineScript('engine.web.js', webCode, texts, timesOnly)]));
+    onHermes.push(
+      run(HERMES, ['-O', engineScript('engine.phone.js', phoneCode, texts, timesOnly)]),
+    );
   }
   const v8 = onV8[0]!;
   const hermesVm = onHermes[0]!;
