@@ -101,6 +101,10 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_STATIC_DATA_BASE_URL = server.url;
 });
 
+// Unmounted after the test, failed or not: a screen left polling would keep jest from exiting.
+let unmount: (() => void) | undefined;
+afterEach(() => unmount?.());
+
 afterAll(() => server.close());
 
 test('home tab render and conversion budgets', async () => {
@@ -131,7 +135,13 @@ test('home tab render and conversion budgets', async () => {
       </QueryClientProvider>
     </SafeAreaProvider>,
   );
-  await waitFor(() => expect(counts.conversions).toBe(1), { timeout: 5000 });
+  unmount = () => {
+    renderer.unmount();
+    client.clear();
+  };
+  // A generous wait for the first load: with cold caches its first fetch and render have taken
+  // more than five seconds. The budgets are the counts, not this time.
+  await waitFor(() => expect(counts.conversions).toBe(1), { timeout: 20_000 });
   await waitFor(() => expect(counts.cardRenders).toBeGreaterThan(0));
   const mounted = counts.cardRenders;
 
@@ -162,6 +172,4 @@ test('home tab render and conversion budgets', async () => {
     expect(samePoll).toEqual({ cardRenders: 0, conversions: 0 });
     expect(changedPoll.cardRenders).toBe(1);
   }
-  renderer.unmount();
-  client.clear();
-}, 30_000);
+}, 60_000);
